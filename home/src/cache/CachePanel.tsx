@@ -1,0 +1,4 @@
+// The cache cleanup panel.
+export function CachePanel() {
+  return <div className="corvane-cache" />;
+}

@@ -1,0 +1,6 @@
+// Project opening and the recent-projects list.
+export function ProjectPanel() {
+  return <div className="corvane-projects" />;
+}
+
+export async function openProjectPath(_path: string): Promise<void> {}

@@ -1,0 +1,2 @@
+// Update check, run once per window.
+export async function checkForUpdateOnce(): Promise<void> {}
