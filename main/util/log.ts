@@ -1,7 +1,6 @@
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { closeSync, existsSync, fstatSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { dirname, extname } from 'node:path';
 import { format as utilFormat } from 'node:util';
-import winston from 'winston';
 
 export const LOG_LEVELS = ['silly', 'debug', 'verbose', 'info', 'warn', 'error'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -39,61 +38,89 @@ export interface LogWriterOptions {
   fileLevel?: LogLevel;
   /** Lowest level written to the console, or false for none (default "debug"). */
   consoleLevel?: LogLevel | false;
-  /** Rotated files kept beside the current one. */
+  /** Rotated files kept beside the current one (`name.1.log` is the newest). */
   maxFiles?: number;
+  /** Where console lines go; the process's own stream by default (the console itself may be routed into this log). */
+  consoleStream?: { write(text: string): unknown };
 }
 
-// winston's npm levels are ordered the other way round and lack nothing we use.
-const WINSTON_LEVELS: Record<LogLevel, number> = { error: 0, warn: 1, info: 2, verbose: 3, debug: 4, silly: 5 };
+const rank = (level: LogLevel): number => LOG_LEVELS.indexOf(level);
+
+/**
+ * Appends whole lines synchronously: an entry written before a crash is on disk, and rotation never drops
+ * lines in flight. Rotation shifts `x.log` to `x.1.log`, `x.1.log` to `x.2.log` and so on.
+ */
+class RotatingFile {
+  private fd: number | null = null;
+  private size = 0;
+
+  constructor(
+    private readonly file: string,
+    private readonly maxFiles: number,
+  ) {}
+
+  write(line: string): void {
+    const bytes = Buffer.from(line + '\n', 'utf8');
+    try {
+      if (this.fd === null) this.open();
+      if (this.size > 0 && this.size + bytes.length > MAX_LOG_FILE_BYTES) this.rotate();
+      writeSync(this.fd!, bytes);
+      this.size += bytes.length;
+    } catch {
+      // A failing log file must never take the launcher down.
+      this.close();
+    }
+  }
+
+  close(): void {
+    if (this.fd !== null) {
+      try {
+        closeSync(this.fd);
+      } catch {
+        /* already gone */
+      }
+    }
+    this.fd = null;
+  }
+
+  private open(): void {
+    mkdirSync(dirname(this.file), { recursive: true });
+    this.fd = openSync(this.file, 'a');
+    this.size = fstatSync(this.fd).size;
+  }
+
+  private rotate(): void {
+    this.close();
+    const ext = extname(this.file);
+    const base = this.file.slice(0, this.file.length - ext.length);
+    const nth = (n: number) => `${base}.${n}${ext}`;
+    rmSync(nth(this.maxFiles), { force: true });
+    for (let n = this.maxFiles - 1; n >= 1; n--) {
+      if (existsSync(nth(n))) renameSync(nth(n), nth(n + 1));
+    }
+    renameSync(this.file, nth(1));
+    this.open();
+  }
+}
 
 /** A log writer with the file and console formats of the launcher. */
 export function createLogWriter(options: LogWriterOptions): Log & { close(): Promise<void> } {
-  const transports: winston.transport[] = [];
-  if (options.file) {
-    mkdirSync(dirname(options.file), { recursive: true });
-    transports.push(
-      new winston.transports.File({
-        filename: options.file,
-        level: options.fileLevel ?? 'info',
-        maxsize: MAX_LOG_FILE_BYTES,
-        maxFiles: options.maxFiles ?? 5,
-        tailable: true,
-        format: winston.format.printf((e) => formatFileLine(new Date(e.timestamp as string), e.level, String(e.message))),
-      }),
-    );
-  }
-  if (options.consoleLevel !== false) {
-    transports.push(
-      new winston.transports.Console({
-        level: options.consoleLevel ?? 'debug',
-        // Write through the original stream: the main process's console may itself be routed into this log.
-        forceConsole: false,
-        format: winston.format.printf((e) => formatConsoleLine(new Date(e.timestamp as string), e.level, String(e.message))),
-      }),
-    );
-  }
-  const logger = winston.createLogger({
-    levels: WINSTON_LEVELS,
-    level: 'silly',
-    format: winston.format.timestamp(),
-    transports,
-    exitOnError: false,
-  });
-  logger.on('error', () => {
-    /* a failing log file must never take the launcher down */
-  });
+  const file = options.file ? new RotatingFile(options.file, options.maxFiles ?? 5) : null;
+  const fileRank = rank(options.fileLevel ?? 'info');
+  const consoleRank = options.consoleLevel === false ? Infinity : rank(options.consoleLevel ?? 'debug');
+  const stream = options.consoleStream ?? process.stdout;
   const out = {} as Log & { close(): Promise<void> };
   for (const level of LOG_LEVELS) {
+    const r = rank(level);
     out[level] = (...values: unknown[]) => {
-      logger.log(level, joinValues(values));
+      if (r < fileRank && r < consoleRank) return;
+      const now = new Date();
+      const text = joinValues(values);
+      if (file && r >= fileRank) file.write(formatFileLine(now, level, text));
+      if (r >= consoleRank) stream.write(formatConsoleLine(now, level, text) + '\n');
     };
   }
-  out.close = () =>
-    new Promise<void>((resolve) => {
-      logger.on('finish', () => resolve());
-      logger.end();
-      setTimeout(resolve, 500).unref();
-    });
+  out.close = async () => file?.close();
   return out;
 }
 
