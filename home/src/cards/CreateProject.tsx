@@ -1,0 +1,3 @@
+export function CreateProject() {
+  return <div className="CreateProject" />;
+}

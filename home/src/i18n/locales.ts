@@ -1,0 +1,61 @@
+// Language codes, display names, resource codes and the registered text files.
+import type enTexts from '../../locales/en.json';
+
+/** Key of a UI text: the key set of en.json, so a misspelt key fails the build. */
+export type TextKey = keyof typeof enTexts;
+
+export const LOCALE_CODES = [
+  'zh-cn', 'zh-tw', 'ja', 'en', 'el', 'hu', 'ko', 'tr', 'pt', 'fr', 'es-419', 'vi', 'pl', 'cs', 'ro', 'uk',
+] as const;
+export type LocaleCode = (typeof LOCALE_CODES)[number];
+
+/** The language panel's list, in its order; each name in its own script. */
+export const availableLocales: ReadonlyMap<LocaleCode, string> = new Map<LocaleCode, string>([
+  ['zh-cn', '简体中文'],
+  ['zh-tw', '繁體中文'],
+  ['ja', '日本語'],
+  ['en', 'English'],
+  ['el', 'Ελληνικά'],
+  ['hu', 'Magyar'],
+  ['ko', '한국어'],
+  ['tr', 'Türkçe'],
+  ['pt', 'Português'],
+  ['fr', 'Français'],
+  ['es-419', 'Español Latinoamericano'],
+  ['vi', 'Tiếng Việt'],
+  ['pl', 'Polski'],
+  ['cs', 'Čeština'],
+  ['ro', 'Română'],
+  ['uk', 'Українська'],
+]);
+
+export const FALLBACK_LOCALE = 'en';
+
+/** The code under which a language's texts are registered: zh-cn -> zh-CN, zh-tw -> zh-TW, others unchanged. */
+export function toResourceCode(code: string): string {
+  const lower = code.toLowerCase();
+  if (lower === 'zh-cn') return 'zh-CN';
+  if (lower === 'zh-tw') return 'zh-TW';
+  return code;
+}
+
+/** The page's own language, lower-cased (en-us, fr-fr, ...). */
+export function pageLanguage(): string {
+  const nav = typeof navigator === 'undefined' ? undefined : navigator;
+  return (nav?.language || FALLBACK_LOCALE).toLowerCase();
+}
+
+export type TextTable = Record<string, string>;
+
+/** Every file of home/locales/, registered under the resource code of its file name. */
+export function registeredResources(files: Record<string, unknown>): Record<string, { translation: TextTable }> {
+  const out: Record<string, { translation: TextTable }> = {};
+  for (const [file, mod] of Object.entries(files)) {
+    const name = file.split('/').pop() ?? '';
+    const match = /^(.*)\.json$/i.exec(name);
+    if (!match) continue;
+    const table = ((mod as { default?: unknown }).default ?? mod) as TextTable;
+    out[toResourceCode(match[1].toLowerCase())] = { translation: table };
+  }
+  return out;
+}

@@ -1,0 +1,17 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { App as AntApp, ConfigProvider } from 'antd';
+import { App } from './App';
+import { PRIMARY_COLOR } from './constants';
+import './configStore';
+import './styles.css';
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <ConfigProvider theme={{ token: { colorPrimary: PRIMARY_COLOR } }}>
+      <AntApp className="AntRoot">
+        <App />
+      </AntApp>
+    </ConfigProvider>
+  </StrictMode>,
+);
