@@ -1,0 +1,41 @@
+// Ids, versions and file names from catalogues and manifests end up in paths, store keys and 7-Zip
+// arguments. Only values that are plain single path components, with nothing 7-Zip or a shell-less
+// path reads specially, are accepted.
+import { isAbsolute, relative, resolve } from 'node:path';
+
+/** Why a value is refused, or '' when it is a safe single path component. */
+export function unsafeComponentReason(value: unknown): string {
+  if (typeof value !== 'string') return 'not a text';
+  if (value === '') return 'empty';
+  if (value === '.' || value === '..') return 'a relative folder name';
+  if (/[/\\]/.test(value)) return 'holds a path separator';
+  if (/[*?]/.test(value)) return 'holds a wildcard';
+  if (value.startsWith('-')) return 'begins with "-"';
+    if (/[\u0000-\u001f]/.test(value)) return 'holds a control character';
+  return '';
+}
+
+export function isSafePathComponent(value: unknown): value is string {
+  return unsafeComponentReason(value) === '';
+}
+
+export class UnsafeIdError extends Error {
+  readonly code = 'UNSAFE_ID';
+}
+
+/** Throws unless `value` is a safe single path component; `what` names it in the message ("app id", ...). */
+export function assertSafePathComponent(value: unknown, what: string): asserts value is string {
+  const reason = unsafeComponentReason(value);
+  if (reason) throw new UnsafeIdError(`invalid ${what}: ${JSON.stringify(value)} (${reason})`);
+}
+
+/** True when `child` (resolved) lies strictly inside `parent`. */
+export function isPathInside(parent: string, child: string): boolean {
+  const rel = relative(resolve(parent), resolve(child));
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+}
+
+/** A key for a tuple of values that no other tuple can produce ("a@b"+"c" and "a"+"b@c" differ). */
+export function flightKey(...parts: string[]): string {
+  return JSON.stringify(parts);
+}
