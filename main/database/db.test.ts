@@ -1,0 +1,101 @@
+import { mkdtemp, readdir, rm, writeFile, mkdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryLog } from '../util/log';
+import { databaseFile, initDatabase, type AppDatabase } from './db';
+
+let userData: string;
+const open: AppDatabase[] = [];
+
+async function start(): Promise<{ db: AppDatabase; log: ReturnType<typeof createMemoryLog> }> {
+  const log = createMemoryLog();
+  const db = await initDatabase({ paths: { userData }, log });
+  open.push(db);
+  return { db, log };
+}
+
+beforeEach(async () => {
+  userData = await mkdtemp(join(tmpdir(), 'cv-db-'));
+});
+afterEach(async () => {
+  for (const db of open.splice(0)) db.close();
+  await rm(userData, { recursive: true, force: true });
+});
+
+describe('recent projects database', () => {
+  it('creates database/cv.db with an empty table, and a second start keeps the rows', async () => {
+    const first = await start();
+    expect(first.db.file).toBe(join(userData, 'database', 'cv.db'));
+    expect(await first.db.recentProjects.getRecentProjects()).toEqual([]);
+    await first.db.recentProjects.updateRecentProject({ inode: 11, atime: 1000, projectPath: '/p/a.sb3' });
+    first.db.close();
+    open.length = 0;
+
+    const second = await start();
+    expect(await second.db.recentProjects.getRecentProjects()).toEqual([{ id: 1, inode: 11, atime: 1000, projectPath: '/p/a.sb3' }]);
+  });
+
+  it('update-or-insert keeps one row per inode, the last path and time winning', async () => {
+    const { db } = await start();
+    const rp = db.recentProjects;
+    // Two quick additions of one new file, issued without waiting.
+    await Promise.all([
+      rp.updateRecentProject({ inode: 7, atime: 1000, projectPath: '/p/one.sb3' }),
+      rp.updateRecentProject({ inode: 7, atime: 2000, projectPath: '/p/two.sb3' }),
+    ]);
+    const rows = await rp.getRecentProjects();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ inode: 7, atime: 2000, projectPath: '/p/two.sb3' });
+  });
+
+  it('answers rows newest first and deletes by inode or all', async () => {
+    const { db } = await start();
+    const rp = db.recentProjects;
+    for (const [inode, atime] of [[1, 3000], [2, 1000], [3, 2000]]) {
+      await rp.updateRecentProject({ inode, atime, projectPath: `/p/${inode}` });
+    }
+    expect((await rp.getRecentProjects()).map((r) => r.atime)).toEqual([3000, 2000, 1000]);
+    rp.removeRecentProject(999);
+    expect(await rp.getRecentProjects()).toHaveLength(3);
+    rp.removeRecentProject(3);
+    expect((await rp.getRecentProjects()).map((r) => r.inode)).toEqual([1, 2]);
+    rp.removeAllRecentProjects();
+    expect(await rp.getRecentProjects()).toEqual([]);
+  });
+
+  it('takes paths with quotes and SQL text as plain values', async () => {
+    const { db } = await start();
+    const evil = `/p/x'); DROP TABLE recent_projects; --.sb3`;
+    await db.recentProjects.updateRecentProject({ inode: 5, atime: 1, projectPath: evil });
+    expect((await db.recentProjects.getRecentProjects())[0].projectPath).toBe(evil);
+  });
+
+  it('uses an existing table as it is', async () => {
+    await mkdir(join(userData, 'database'), { recursive: true });
+    const raw = new Database(databaseFile(userData));
+    raw.exec('CREATE TABLE recent_projects (id INTEGER PRIMARY KEY AUTOINCREMENT, projectPath TEXT, inode INTEGER, atime INTEGER)');
+    raw.prepare('INSERT INTO recent_projects (projectPath, inode, atime) VALUES (?, ?, ?)').run('/old.sb3', 42, 5);
+    raw.close();
+    const { db } = await start();
+    expect(await db.recentProjects.getRecentProjects()).toEqual([{ id: 1, projectPath: '/old.sb3', inode: 42, atime: 5 }]);
+  });
+
+  it.each([
+    ['text that is not a database', 'this is not sqlite at all, just text '.repeat(200)],
+    ['a database header followed by garbage', 'SQLite format 3\0' + '\xff'.repeat(4096)],
+  ])('sets a damaged file aside and starts empty: %s', async (_name, content) => {
+    await mkdir(join(userData, 'database'), { recursive: true });
+    await writeFile(databaseFile(userData), content, 'latin1');
+    const { db, log } = await start();
+    expect(db.setAsidePath).toMatch(/cv\.db\.damaged-\d+$/);
+    const names = await readdir(join(userData, 'database'));
+    expect(names).toContain('cv.db');
+    expect(names.some((n) => /^cv\.db\.damaged-\d+$/.test(n))).toBe(true);
+    expect(await db.recentProjects.getRecentProjects()).toEqual([]);
+    await db.recentProjects.updateRecentProject({ inode: 1, atime: 1, projectPath: '/a' });
+    expect(await db.recentProjects.getRecentProjects()).toHaveLength(1);
+    expect(log.entries.some((e) => e.level === 'error' && e.text.includes('damaged'))).toBe(true);
+  });
+});

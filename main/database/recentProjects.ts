@@ -1,0 +1,61 @@
+// Operations on the `recent_projects` table. better-sqlite3 runs each statement to its end before the
+// next one starts, so writes take effect in the order issued and an update-or-insert is one step.
+import type { Log } from '../util/log';
+import type { SqliteDatabase } from './db';
+
+export interface RecentProject {
+  /** Row id; only on records read from the database. */
+  id?: number;
+  projectPath: string;
+  /** File identity (inode): the key a record is found, updated and deleted by. */
+  inode: number;
+  /** Last access time, milliseconds since the Unix epoch. */
+  atime: number;
+}
+
+export interface RecentProjects {
+  updateRecentProject(record: { inode: number; atime: number; projectPath: string }): Promise<void>;
+  removeRecentProject(inode: number): void;
+  removeAllRecentProjects(): void;
+  getRecentProjects(): Promise<RecentProject[]>;
+}
+
+export function createRecentProjects(db: SqliteDatabase, log: Log): RecentProjects {
+  const findByInode = db.prepare<[number], { id: number }>('SELECT id FROM recent_projects WHERE inode = ? LIMIT 1');
+  const updateByInode = db.prepare<[string, number, number]>('UPDATE recent_projects SET projectPath = ?, atime = ? WHERE inode = ?');
+  const insert = db.prepare<[string, number, number]>('INSERT INTO recent_projects (projectPath, inode, atime) VALUES (?, ?, ?)');
+  const deleteByInode = db.prepare<[number]>('DELETE FROM recent_projects WHERE inode = ?');
+  const deleteAll = db.prepare('DELETE FROM recent_projects');
+  const selectAll = db.prepare<[], RecentProject>('SELECT id, projectPath, inode, atime FROM recent_projects ORDER BY atime DESC');
+
+  const upsert = db.transaction((r: { inode: number; atime: number; projectPath: string }) => {
+    if (findByInode.get(r.inode)) updateByInode.run(r.projectPath, r.atime, r.inode);
+    else insert.run(r.projectPath, r.inode, r.atime);
+  });
+
+  return {
+    async updateRecentProject(record) {
+      log.debug('updateRecentProject', record);
+      upsert({ inode: record.inode, atime: Math.trunc(record.atime), projectPath: record.projectPath });
+    },
+    removeRecentProject(inode) {
+      log.debug('removeRecentProject', inode);
+      try {
+        deleteByInode.run(inode);
+      } catch (err) {
+        log.error('removeRecentProject failed:', err);
+      }
+    },
+    removeAllRecentProjects() {
+      log.debug('removeAllRecentProjects');
+      try {
+        deleteAll.run();
+      } catch (err) {
+        log.error('removeAllRecentProjects failed:', err);
+      }
+    },
+    async getRecentProjects() {
+      return selectAll.all();
+    },
+  };
+}
