@@ -1,12 +1,14 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+// jsdom comes without type declarations in this tree.
+// @ts-ignore
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 interface Loaded {
-  dom: JSDOM;
+  dom: any;
   sent: [string, unknown][];
   push(message: unknown): void;
   shown(): { title: string; text: string; confirm: string; cancel: string };
@@ -18,7 +20,7 @@ async function loadPage(file: string): Promise<Loaded> {
   const dom = await JSDOM.fromFile(file, {
     runScripts: 'dangerously',
     resources: 'usable',
-    beforeParse(window) {
+    beforeParse(window: object) {
       (window as unknown as { hostBridge: unknown }).hostBridge = {
         send: (channel: string, data: unknown) => sent.push([channel, data]),
         on: (channel: string, cb: (e: unknown, p: unknown) => void) => (listeners[channel] ??= []).push(cb),
