@@ -217,6 +217,11 @@ export interface InvokeChannels {
   'cache:clear': { args: [payload?: { itemIds?: string[] }]; result: OperationResultWire };
   // recent projects
   getLocalRecentProjects: { args: []; result: RecentProjectWire[] };
+  /** A project file for the catalogue's lookup: regular files up to 64 MiB, as base64. */
+  'project:read-file': { args: [filePath: string]; result: { base64: string; name: string } };
+  // launcher update description and change logs (fetched by the main process)
+  'update:get-info': { args: []; result: { releasesUrl: string; description: unknown } };
+  'update:get-change-log': { args: [url: string]; result: { ok: boolean; status: number; text: string } };
   // bridge services
   'bridge:fs': { args: [request: BridgeFsRequest]; result: BridgeFsResponse };
   'bridge:open-external': { args: [url: string]; result: boolean };
@@ -328,6 +333,9 @@ export const INVOKE_CHANNELS = channelList<InvokeChannel>()([
   'cache:list-cleanup-items',
   'cache:clear',
   'getLocalRecentProjects',
+  'project:read-file',
+  'update:get-info',
+  'update:get-change-log',
   'bridge:fs',
   'bridge:open-external',
 ]);

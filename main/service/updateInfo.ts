@@ -1,0 +1,97 @@
+// The launcher's update description and change logs, fetched from the asset server for the home page.
+// Pages keep web security on, so they cannot read the asset server themselves; these channels do it,
+// and only for addresses inside the releases folder.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { IpcMain } from '../ipc';
+import type { Log } from '../util/log';
+import type { AppPaths } from '../util/paths';
+import { getExternalSettings, type ExternalSettings } from '../util/settings';
+
+export const UPDATE_INFO_CHANNEL = 'update:get-info';
+export const UPDATE_CHANGE_LOG_CHANNEL = 'update:get-change-log';
+export const UPDATE_DESCRIPTION_FILE = 'corvane-update-win.json';
+
+/** Longest change log passed to a page. */
+const MAX_CHANGE_LOG_BYTES = 1024 * 1024;
+
+export interface UpdateInfoAnswer {
+  /** Address of the releases folder: change-log file names are relative to it. */
+  releasesUrl: string;
+  /** The description as the server sent it (parsed JSON, unchecked). */
+  description: unknown;
+}
+
+export interface ChangeLogAnswer {
+  ok: boolean;
+  status: number;
+  text: string;
+}
+
+export interface UpdateInfoDeps {
+  ipc: IpcMain;
+  paths: Pick<AppPaths, 'appPath'>;
+  log: Log;
+  settings?: Pick<ExternalSettings, 'assetServer' | 'testAssetServer'>;
+  fetch?: typeof fetch;
+}
+
+/** `<asset server>/corvane/releases`, or `/corvane-test/releases` on the test server (marker in the installation folder). */
+export function releasesUrlFor(paths: Pick<AppPaths, 'appPath'>, settings: Pick<ExternalSettings, 'assetServer' | 'testAssetServer'>): string {
+  const test = existsSync(join(paths.appPath, 'corvane-test.txt'));
+  const base = (test ? settings.testAssetServer : settings.assetServer).replace(/\/+$/, '');
+  return `${base}/${test ? 'corvane-test' : 'corvane'}/releases`;
+}
+
+/** Whether `address` is an http(s) address inside the releases folder (after normalising "..", "%2e" and the like). */
+export function isInsideReleases(address: unknown, releasesUrl: string): address is string {
+  if (typeof address !== 'string') return false;
+  let url: URL;
+  let root: URL;
+  try {
+    url = new URL(address);
+    root = new URL(releasesUrl.endsWith('/') ? releasesUrl : `${releasesUrl}/`);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+  if (url.username || url.password) return false;
+  return url.origin === root.origin && url.pathname.startsWith(root.pathname) && !/%2e|%2f|%5c/i.test(url.pathname);
+}
+
+const noCache = { 'Cache-Control': 'no-cache', Pragma: 'no-cache' };
+
+export function createUpdateInfoService(deps: UpdateInfoDeps): { dispose(): void } {
+  const { ipc, paths, log } = deps;
+  const settings = deps.settings ?? getExternalSettings();
+  const doFetch = deps.fetch ?? fetch;
+
+  async function getInfo(): Promise<UpdateInfoAnswer> {
+    const releasesUrl = releasesUrlFor(paths, settings);
+    const res = await doFetch(`${releasesUrl}/${UPDATE_DESCRIPTION_FILE}`, { headers: noCache });
+    // The status is not looked at: a body that is not JSON fails the check.
+    const description: unknown = JSON.parse(await res.text());
+    return { releasesUrl, description };
+  }
+
+  async function getChangeLog(address: unknown): Promise<ChangeLogAnswer> {
+    const releasesUrl = releasesUrlFor(paths, settings);
+    if (!isInsideReleases(address, releasesUrl)) throw new Error('change log address outside the releases folder');
+    let res: Response;
+    try {
+      res = await doFetch(address);
+    } catch (err) {
+      log.error('获取更新日志失败!!', err);
+      throw err;
+    }
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => {});
+      return { ok: false, status: res.status, text: '' };
+    }
+    const text = await res.text();
+    return { ok: true, status: res.status, text: text.length > MAX_CHANGE_LOG_BYTES ? text.slice(0, MAX_CHANGE_LOG_BYTES) : text };
+  }
+
+  const offs = [ipc.handle(UPDATE_INFO_CHANNEL, () => getInfo()), ipc.handle(UPDATE_CHANGE_LOG_CHANNEL, (_s, address: unknown) => getChangeLog(address))];
+  return { dispose: () => offs.forEach((off) => off()) };
+}
