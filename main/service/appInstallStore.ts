@@ -1,8 +1,8 @@
 // The three install stores under the user-data apps root (apps/app.json, deps/deps.json, tasks.json),
 // read and written together. Every change goes through one queue so concurrent operations (progress,
 // install, cancel) never overwrite each other; every file is replaced atomically.
-import { access, copyFile, constants as fsConstants, mkdir, readFile } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { access, copyFile, constants as fsConstants, mkdir, readdir, readFile, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import type { AppPaths } from '../util/paths';
 import type { Log } from '../util/log';
 import { createFileAtomically, writeFileAtomically } from '../util/atomicFile';
@@ -57,8 +57,27 @@ export function createAppInstallStore(deps: AppInstallStoreDeps): InstallStore {
   const now = deps.now ?? Date.now;
   const storePaths = getInstallStorePathsFor(deps.paths.userData);
   let queue: Promise<unknown> = Promise.resolve();
+  let staleSwept: Promise<void> | null = null;
+
+  /**
+   * Temporary files of writes cut short by a crash (`<name>.<digits>`, `<name>.init-...`). Swept once, at the
+   * first use, before this process has started a write of its own.
+   */
+  async function sweepStaleTempFiles(): Promise<void> {
+    await Promise.all(
+      STORE_FILES.map(async ({ path }) => {
+        const target = storePaths[path];
+        const name = basename(target);
+        const stale = new RegExp(`^${name.replace(/\./g, '\\.')}\\.(\\d+|init-\\d+-[0-9a-f]+)$`);
+        const folder = dirname(target);
+        const names = await readdir(folder).catch(() => [] as string[]);
+        await Promise.all(names.filter((n) => stale.test(n)).map((n) => unlink(join(folder, n)).catch(() => {})));
+      }),
+    );
+  }
 
   async function ensureInstallStoreFiles(): Promise<InstallStorePaths> {
+    await (staleSwept ??= sweepStaleTempFiles());
     await Promise.all([
       mkdir(storePaths.appsDir, { recursive: true }),
       mkdir(storePaths.depsDir, { recursive: true }),
