@@ -52,7 +52,7 @@ describe('hostBridge object', () => {
 
     calls.length = 0;
     await bridge.invoke('app:list', 1, 2);
-    bridge.send('maximize', 'a', 'dropped');
+    (bridge.send as (...a: unknown[]) => void)('maximize', 'a', 'dropped');
     bridge.focusWin(4);
     bridge.openApp({ id: 'x' }, { file: 'p' });
     await bridge.showCloseConfirm({ key: '3', label: 'L', extra: 'no' } as never);

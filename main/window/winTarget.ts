@@ -1,0 +1,672 @@
+// One launcher window: its home view, its tab views by key, the close-confirmation overlay, layout,
+// the home-event queue, titles and the tab operations (creation with the loading swap, switching,
+// closing, and the moves that cross-window drags use).
+
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CloseConfirmRequest } from '../../bridge/channels';
+import { Emitter } from '../platform/emitter';
+import type { CancellableEvent, Platform, PlatformView, Size } from '../platform';
+import type { Log } from '../util/log';
+import { getCurrentLanguage, getLocalizedHtmlLanguage, pathJoin, type AppPaths } from '../util/paths';
+import {
+  allocateTabKey,
+  CLOSE_CONFIRM_KEY,
+  HOME_KEY,
+  isReservedKey,
+  keyString,
+  nextFreeKey,
+  parseTabKey,
+  tabBounds,
+  viewBounds,
+  ViewMap,
+  type MapKey,
+  type TabKey,
+} from './tabKeys';
+import type { TabAppInfo, ViewKey, WinTargetPort } from './types';
+import { replaceWindowOpen } from './bridgeHost';
+import * as hooks from './windowHooks';
+
+export type StaticPageType = 'app-loading' | 'app-error' | 'close-confirm';
+
+/** The file of a static page in the language of the static pages. */
+export function getLocalizedHtmlPath(paths: Pick<AppPaths, 'programDir' | 'userData'>, type: StaticPageType): string {
+  return join(paths.programDir, 'html', type, `${getLocalizedHtmlLanguage(paths.userData)}.html`);
+}
+
+/** Chromium's code for a load that was aborted, for instance by the page's own redirect. */
+const ERR_ABORTED = -3;
+
+export interface ViewEntry {
+  view: PlatformView;
+}
+
+export interface TabEntry {
+  appInfo: TabAppInfo;
+  view: PlatformView;
+  title: string;
+  pendingAppView?: PlatformView | null;
+  isLoading: boolean;
+  /** The key it had in the window it was taken out of. */
+  tabKey?: MapKey;
+}
+
+export type MapEntry = ViewEntry | TabEntry;
+
+export function isTabEntry(entry: MapEntry | undefined): entry is TabEntry {
+  return !!entry && 'appInfo' in entry;
+}
+
+/** The pending close confirmation as its module keeps it on the window. */
+export interface PendingCloseConfirm {
+  view?: PlatformView | null;
+  finish?(answer: boolean): void;
+  [field: string]: unknown;
+}
+
+export interface AttachTabViewOptions {
+  view: PlatformView | null | undefined;
+  appInfo: TabAppInfo;
+  label?: unknown;
+  preferredKey?: unknown;
+  insertIndex?: number | null;
+  activate?: boolean;
+  pendingAppView?: PlatformView | null;
+}
+
+/** Where the home page comes from. */
+export type HomePageSource = { url: string } | { file: string };
+
+/** What a window needs from the registry and the program; built by the registry. */
+export interface WinTargetContext {
+  platform: Platform;
+  paths: AppPaths;
+  log: Log;
+  /** The program's display name: the window title of the home tab. */
+  appName: string;
+  homePage: HomePageSource;
+  isDebug(): boolean;
+  removeWinTargetById(id: number): void;
+  getWinTargetCount(): number;
+  getWinTargetMap(): ReadonlyMap<number, WinTarget>;
+  bindTabTitleRefresh(target: WinTarget, view: PlatformView): void;
+  /** Makes `listener` the only title listener of the view's page (null: none). */
+  setTitleListener(view: PlatformView, listener: ((title: string) => void) | null): void;
+  createLogger(id: string): Log;
+}
+
+type WinTargetEvents = { homeDidLoad: [] };
+
+export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort {
+  win: import('../platform').PlatformWindow;
+  viewMap = new ViewMap<MapEntry>();
+  mainWindowSize: Size = { width: 0, height: 0 };
+  tabIndex = 0;
+  isHomeLoaded = false;
+  activeTabKey: MapKey = HOME_KEY;
+  __loadingTitleCache?: Map<string, string>;
+  __closeConfirm?: PendingCloseConfirm | null;
+
+  private readonly ctx: WinTargetContext;
+  private readonly offs: (() => void)[] = [];
+  private disposed = false;
+
+  constructor(win: import('../platform').PlatformWindow, ctx: WinTargetContext) {
+    super((event, err) => ctx.log.error(`WinTarget ${event} listener failed:`, err));
+    this.win = win;
+    this.ctx = ctx;
+    this.createHomeView();
+  }
+
+  get id(): number {
+    return this.win.id;
+  }
+
+  // ---- home view ----------------------------------------------------------------------------
+
+  createHomeView(): void {
+    const { platform, log } = this.ctx;
+    this.mainWindowSize = this.measure();
+    const home = platform.createView({ parent: this.win });
+    this.win.addView(home);
+    const homeLog = this.ctx.createLogger('home');
+    this.loadHomePage(home);
+    home.page.on('console-message', (level, message) => {
+      if (level === 'warning') return;
+      homeLog.info(level, message);
+    });
+    home.page.on('render-process-gone', (details) => homeLog.error('render-process-gone', details));
+    home.setBounds(viewBounds(HOME_KEY, this.mainWindowSize.width, this.mainWindowSize.height));
+    const offLoad = home.page.on('did-finish-load', () => {
+      if (this.isHomeLoaded) return;
+      offLoad();
+      if (this.ctx.isDebug()) home.page.openDevTools();
+      this.isHomeLoaded = true;
+      this.emit('homeDidLoad');
+    });
+    replaceWindowOpen(home, (url) => platform.openExternal(url), log);
+    const overlay = hooks.createCloseConfirmView(this);
+    if (overlay) this.viewMap.set(CLOSE_CONFIRM_KEY, { view: overlay });
+    this.viewMap.set(HOME_KEY, { view: home });
+    this.activeTabKey = HOME_KEY;
+    this.applyWindowTitleByTabKey(HOME_KEY);
+    this.initWinEvents();
+  }
+
+  private loadHomePage(home: PlatformView): void {
+    const source = this.ctx.homePage;
+    const winId = String(this.win.id);
+    const done =
+      'url' in source
+        ? home.page.loadURL(withQuery(source.url, { winId }))
+        : home.page.loadFile(source.file, { query: { winId } });
+    done.catch((err) => this.ctx.log.error('home page failed to load:', err));
+  }
+
+  // ---- messages -----------------------------------------------------------------------------
+
+  /** Sends to the home page now, or right after its first load; `predicate` is asked at delivery. */
+  sendHomeEvent(channel: string, payload: unknown, predicate?: () => boolean): void {
+    const deliver = () => {
+      if (!predicate || predicate()) this.sendEventToView(HOME_KEY, channel, payload);
+    };
+    if (this.isHomeLoaded) deliver();
+    else this.once('homeDidLoad', deliver);
+  }
+
+  sendEventToView(key: ViewKey, channel: string, ...args: unknown[]): void {
+    const entry = this.viewMap.get(key);
+    if (!entry || entry.view.page.isDestroyed()) return;
+    try {
+      entry.view.page.send(channel, ...args);
+    } catch (err) {
+      this.ctx.log.warn('sendEventToView', err);
+    }
+  }
+
+  openProject(projectPath: string): void {
+    this.sendEventToView(HOME_KEY, 'open-project', projectPath);
+  }
+
+  // ---- window events and layout -------------------------------------------------------------
+
+  initWinEvents(): void {
+    const win = this.win;
+    this.offs.push(
+      win.on('close', (event: CancellableEvent) => {
+        if (!win.isDestroyed()) hooks.handleBulkExitCloseEvent(this, event);
+      }),
+    );
+    for (const name of ['will-resize', 'resize', 'maximize', 'unmaximize', 'restore'] as const) {
+      this.offs.push(win.on(name, () => this.refreshView()));
+    }
+  }
+
+  private measure(): Size {
+    try {
+      const { width, height } = this.win.getContentSize();
+      return { width: Math.max(0, Math.floor(width)), height: Math.max(0, Math.floor(height)) };
+    } catch {
+      return this.mainWindowSize;
+    }
+  }
+
+  refreshView(): void {
+    if (this.win.isDestroyed()) return;
+    this.mainWindowSize = this.measure();
+    const { width, height } = this.mainWindowSize;
+    for (const [key, entry] of this.viewMap) {
+      if (entry.view.isDestroyed()) continue;
+      try {
+        entry.view.setBounds(viewBounds(key, width, height));
+      } catch {
+        /* best effort */
+      }
+    }
+    this._ensureCloseConfirmOnTop();
+  }
+
+  /** Keeps a shown overlay over every other view, covering the whole content area. */
+  _ensureCloseConfirmOnTop(): void {
+    const view = this.__closeConfirm?.view;
+    if (this.win.isDestroyed() || !view || view.isDestroyed()) return;
+    try {
+      if (!this.win.hasView(view) || this.win.topView() === view) return;
+      // Adding a view that is already there raises it; removing it first would reload its page.
+      this.win.addView(view);
+      const { width, height } = this.measure();
+      view.setBounds({ x: 0, y: 0, width, height });
+    } catch {
+      /* best effort */
+    }
+  }
+
+  openDevTools(): void {
+    for (const [key, entry] of this.viewMap) {
+      if (key === CLOSE_CONFIRM_KEY || entry.view.page.isDestroyed()) continue;
+      entry.view.page.openDevTools();
+    }
+  }
+
+  show(): void {
+    try {
+      this.win.show();
+    } catch {
+      /* best effort */
+    }
+  }
+
+  showAndFocus(): void {
+    const win = this.win;
+    if (win.isDestroyed()) return;
+    for (const step of [() => win.isMinimized() && win.restore(), () => win.show(), () => win.focus()]) {
+      try {
+        step();
+      } catch {
+        /* each step is best effort */
+      }
+    }
+  }
+
+  // ---- close confirmation (its own module) ----------------------------------------------------
+
+  showCloseConfirm(request?: CloseConfirmRequest): Promise<boolean> {
+    return hooks.showCloseConfirm(this, request);
+  }
+
+  forceCloseConfirm(): void {
+    hooks.forceCloseConfirm(this);
+  }
+
+  // ---- titles ---------------------------------------------------------------------------------
+
+  getLoadingTitle(): string {
+    const { paths } = this.ctx;
+    const lang = getLocalizedHtmlLanguage(paths.userData);
+    if (!this.__loadingTitleCache) this.__loadingTitleCache = new Map();
+    const cached = this.__loadingTitleCache.get(lang);
+    if (cached !== undefined) return cached;
+    const candidates = [join(paths.programDir, 'html', 'app-loading', `${lang}.html`)];
+    if (!paths.isPackaged) candidates.push(pathJoin(paths, join(paths.programDir, '..'), 'pages', 'app-loading', `${lang}.html`));
+    let title = '';
+    for (const file of candidates) {
+      let text: string;
+      try {
+        if (!existsSync(file)) continue;
+        text = readFileSync(file, 'utf8');
+      } catch {
+        continue;
+      }
+      const m = /<title(?:\s[^>]*)?>([\s\S]*?)<\/title\s*>/i.exec(text);
+      title = m ? m[1].replace(/\s+/g, ' ').trim() : '';
+      if (title) break;
+    }
+    this.__loadingTitleCache.set(lang, title);
+    return title;
+  }
+
+  private appName(app: TabAppInfo | undefined, language: string): string {
+    const names = app?.name;
+    if (!names || typeof names !== 'object') return '';
+    const byLang = names as Record<string, unknown>;
+    for (const lang of [language, 'zh-cn', 'en']) {
+      const v = byLang[lang];
+      if (typeof v === 'string' && v.trim() !== '') return v.trim();
+    }
+    return '';
+  }
+
+  resolveWindowTitleByTabKey(key: unknown): string {
+    if (keyString(key) === HOME_KEY) return this.ctx.appName;
+    const entry = this.viewMap.get(key);
+    if (!isTabEntry(entry)) return this.ctx.appName || '';
+    if (entry.isLoading || entry.pendingAppView) return this.getLoadingTitle();
+    if (typeof entry.title === 'string' && entry.title.trim() !== '') return entry.title.trim();
+    return this.appName(entry.appInfo, getCurrentLanguage(this.ctx.paths.userData)) || this.ctx.appName || '';
+  }
+
+  applyWindowTitleByTabKey(key: unknown): void {
+    if (this.win.isDestroyed()) return;
+    const title = this.resolveWindowTitleByTabKey(key) || this.ctx.appName;
+    if (!title) return;
+    try {
+      this.win.setTitle(title);
+    } catch {
+      /* best effort */
+    }
+  }
+
+  updateTabTitle(key: unknown, title: unknown): void {
+    const entry = this.viewMap.get(key);
+    if (!entry) return;
+    if (isTabEntry(entry) && !entry.isLoading && typeof title === 'string') entry.title = title;
+    if (keyString(key) === keyString(this.activeTabKey)) this.applyWindowTitleByTabKey(key);
+  }
+
+  // ---- tab keys -------------------------------------------------------------------------------
+
+  private holdsTab = (key: string): boolean => parseTabKey(key) !== undefined && this.viewMap.has(key);
+
+  /** The key for a tab, honouring a preferred key; a tab that holds the preferred key is moved aside first. */
+  _allocateTabKey(preferredKey?: unknown): TabKey {
+    const alloc = allocateTabKey(this.tabIndex, this.holdsTab, preferredKey);
+    this.tabIndex = alloc.tabIndex;
+    if (alloc.rekey) {
+      const { from, to } = alloc.rekey;
+      const entry = this.viewMap.get(from)!;
+      this.viewMap.delete(from);
+      this.viewMap.set(to, entry);
+      if (keyString(this.activeTabKey) === from) {
+        this.activeTabKey = to;
+        this.applyWindowTitleByTabKey(to);
+      }
+      this.sendHomeEvent('rekey-tab', { from, to });
+    }
+    return alloc.key;
+  }
+
+  /** The key under which this window holds the view, shown or pending. */
+  keyOfView(view: PlatformView): MapKey | undefined {
+    for (const [key, entry] of this.viewMap) {
+      if (entry.view === view || (isTabEntry(entry) && entry.pendingAppView === view)) return key;
+    }
+    return undefined;
+  }
+
+  hasRealTabs(): boolean {
+    for (const [key, entry] of this.viewMap) if (entry.view && !isReservedKey(key)) return true;
+    return false;
+  }
+
+  getViewByAppId(appId: string): { tabIndex: number; view: PlatformView } | null {
+    for (const [key, entry] of this.viewMap) {
+      if (isTabEntry(entry) && entry.appInfo?.id === appId) return { tabIndex: Number(key), view: entry.view };
+    }
+    return null;
+  }
+
+  /** A held tab entry by a key from a page; reserved keys and keys this window does not hold give nothing. */
+  private tabEntry(key: unknown): TabEntry | undefined {
+    if (parseTabKey(key) === undefined) return undefined;
+    const entry = this.viewMap.get(key);
+    return isTabEntry(entry) ? entry : undefined;
+  }
+
+  // ---- tabs -----------------------------------------------------------------------------------
+
+  private createTabView(): PlatformView {
+    return this.ctx.platform.createView({ parent: this.win, backgroundColor: '#000000' });
+  }
+
+  createAppView(appInfo: TabAppInfo, url: string, readiness?: Promise<unknown> | null): void {
+    const { platform, log, paths } = this.ctx;
+    if (!this.win || this.win.isDestroyed() || this.disposed) {
+      log.warn('no window!!');
+      return;
+    }
+    const key = nextFreeKey(this.tabIndex, this.holdsTab);
+    this.tabIndex = key + 1;
+    const { width, height } = this.measure();
+    this.mainWindowSize = { width, height };
+
+    const appView = this.createTabView();
+    const appLog = this.ctx.createLogger(String(appInfo?.id ?? 'unknown'));
+    appView.page.on('console-message', (level, message) => {
+      if (level !== 'warning') appLog.info(level, message);
+    });
+    appView.page.on('render-process-gone', (details) => appLog.error('render-process-gone', details));
+    appView.page.on('did-finish-load', () => {
+      if (this.ctx.isDebug()) appView.page.openDevTools();
+    });
+    hooks.bindWebSerial(appView);
+    replaceWindowOpen(appView, (u) => platform.openExternal(u), log);
+    appView.setBounds(tabBounds(width, height));
+
+    const loadingView = this.createTabView();
+    loadingView.setBounds(tabBounds(width, height));
+    this.win.addView(loadingView);
+    loadingView.page.loadFile(getLocalizedHtmlPath(paths, 'app-loading')).catch(() => {});
+
+    const title = this.appName(appInfo, getCurrentLanguage(paths.userData));
+    this.viewMap.set(key, { appInfo, view: loadingView, title, pendingAppView: appView, isLoading: true });
+    this.sendHomeEvent('create-tab', { tabIndex: key, appInfo });
+    this.sendHomeEvent('refresh-tab-title', { tabIndex: key, title: this.getLoadingTitle() });
+    this.activeTabKey = key;
+    this.applyWindowTitleByTabKey(key);
+    this._ensureCloseConfirmOnTop();
+
+    void this.loadAppPage(appView, url, readiness);
+  }
+
+  private async loadAppPage(appView: PlatformView, url: string, readiness?: Promise<unknown> | null): Promise<void> {
+    const { log, paths } = this.ctx;
+    try {
+      if (readiness) await readiness;
+      await waitForFirstLoad(appView, url);
+    } catch (err) {
+      log.warn('app page not shown:', url, err instanceof Error ? err.message : err);
+      if (!appView.page.isDestroyed()) appView.page.loadFile(getLocalizedHtmlPath(paths, 'app-error')).catch(() => {});
+    }
+    const pageId = appView.page.id;
+    if (typeof pageId !== 'number') return;
+    if (this.swapLoadingViewToAppView(pageId)) return;
+    for (const other of this.ctx.getWinTargetMap().values()) {
+      if (other === this || other.win.isDestroyed()) continue;
+      if (other.swapLoadingViewToAppView(pageId)) return;
+    }
+  }
+
+  /** Puts a tab's app view in place of its loading view, wherever the tab is now. */
+  swapLoadingViewToAppView(pageId: unknown): boolean {
+    const id = Number(pageId);
+    if (!Number.isFinite(id) || this.win.isDestroyed()) return false;
+    let key: MapKey | undefined;
+    let entry: TabEntry | undefined;
+    for (const [k, e] of this.viewMap) {
+      if (isTabEntry(e) && e.pendingAppView && e.pendingAppView.page.id === id) {
+        key = k;
+        entry = e;
+        break;
+      }
+    }
+    if (key === undefined || !entry || !entry.view || !entry.pendingAppView) return false;
+    const loadingView = entry.view;
+    const appView = entry.pendingAppView;
+    try {
+      if (this.win.hasView(loadingView)) this.win.removeView(loadingView);
+    } catch {
+      /* ignored */
+    }
+    try {
+      this.win.addView(appView);
+      appView.setVisible(true);
+    } catch {
+      /* ignored */
+    }
+    this._ensureCloseConfirmOnTop();
+    entry.view = appView;
+    delete entry.pendingAppView;
+    entry.isLoading = false;
+
+    const onTitle = (raw: string) => {
+      const k = this.keyOfView(appView);
+      if (k === undefined) return;
+      const title = (typeof raw === 'string' ? raw.trim() : '') || this.resolveWindowTitleByTabKey(k);
+      this.updateTabTitle(k, title);
+      this.sendEventToView(HOME_KEY, 'refresh-tab-title', { tabIndex: keyString(k), title });
+    };
+    this.ctx.setTitleListener(appView, onTitle);
+    if (!appView.page.isDestroyed()) {
+      const current = appView.page.getTitle()?.trim() ?? '';
+      if (current !== '') onTitle(current);
+    }
+
+    this.activeTabKey = key;
+    this.applyWindowTitleByTabKey(key);
+    this.sendEventToView(HOME_KEY, 'change-tab', { tabIndex: keyString(key) });
+    this.refreshView();
+    try {
+      if (!loadingView.page.isDestroyed()) loadingView.page.destroy();
+    } catch {
+      /* ignored */
+    }
+    return true;
+  }
+
+  /** Switches to a tab this window holds, or to "home"; other keys are ignored. */
+  changeTab(key: ViewKey): void {
+    const text = keyString(key);
+    if (text === keyString(this.activeTabKey)) return;
+    const target = text === HOME_KEY ? this.viewMap.get(HOME_KEY) : this.tabEntry(key);
+    if (!target) return;
+    const previous = this.tabEntry(this.activeTabKey);
+    if (previous?.view && !previous.view.isDestroyed()) previous.view.setVisible(false);
+    this.activeTabKey = text === HOME_KEY ? HOME_KEY : key;
+    this.applyWindowTitleByTabKey(key);
+    this.sendEventToView(HOME_KEY, 'change-tab', { tabIndex: key });
+    if (target.view && !target.view.isDestroyed() && !this.win.isDestroyed()) {
+      try {
+        this.win.addView(target.view);
+        target.view.setVisible(true);
+      } catch {
+        /* best effort */
+      }
+    }
+    this._ensureCloseConfirmOnTop();
+  }
+
+  /** Closes a tab this window holds; the home view and the overlay are never closed here. */
+  closeTab(key: unknown): void {
+    const entry = this.tabEntry(key);
+    if (!entry) return;
+    try {
+      if (!this.win.isDestroyed() && this.win.hasView(entry.view)) this.win.removeView(entry.view);
+    } catch {
+      /* best effort */
+    }
+    destroyPage(entry.view);
+    if (entry.pendingAppView) destroyPage(entry.pendingAppView);
+    this.viewMap.delete(key);
+  }
+
+  /** Mounts a view (from another window) as a tab of this window. */
+  attachTabView(options: AttachTabViewOptions): TabKey | null {
+    const { view, appInfo, label, preferredKey, insertIndex = null, activate = true, pendingAppView = null } = options;
+    if (!view) return null;
+    const key = this._allocateTabKey(preferredKey);
+    const isLoading = !!pendingAppView;
+    if (!isLoading) this.ctx.bindTabTitleRefresh(this, view);
+    this.viewMap.set(key, { appInfo, view, title: typeof label === 'string' ? label : '', pendingAppView, isLoading });
+    this.updateTabTitle(key, label);
+    this.refreshView();
+    const stillHere = () => this.viewMap.get(key)?.view === view;
+    this.sendHomeEvent('create-tab', { tabIndex: key, appInfo, insertIndex }, stillHere);
+    const title = isLoading ? this.getLoadingTitle() : typeof label === 'string' ? label : '';
+    if (title) this.sendHomeEvent('refresh-tab-title', { tabIndex: key, title }, stillHere);
+    if (activate) this.changeTab(key);
+    return key;
+  }
+
+  /** Takes a tab out without destroying its pages. */
+  detachTabViewNoDestroy(key: unknown, options: { notifyTop?: boolean } = {}): TabEntry | null {
+    const { notifyTop = true } = options;
+    const entry = this.tabEntry(key);
+    if (!entry?.view) return null;
+    entry.tabKey = parseTabKey(key);
+    try {
+      if (!this.win.isDestroyed() && this.win.hasView(entry.view)) this.win.removeView(entry.view);
+    } catch {
+      /* best effort */
+    }
+    this.viewMap.delete(key);
+    if (notifyTop) this.sendHomeEvent('remove-tab', { tabIndex: key });
+    return entry;
+  }
+
+  extractTabEntry(key: unknown): TabEntry | null {
+    return this.detachTabViewNoDestroy(key, { notifyTop: true });
+  }
+
+  receiveTabEntry(entry: TabEntry | null | undefined, insertIndex: number | null = null): boolean {
+    if (!entry?.view) return false;
+    this.attachTabView({
+      view: entry.view,
+      appInfo: entry.appInfo,
+      label: entry.title,
+      preferredKey: entry.tabKey,
+      insertIndex,
+      pendingAppView: entry.pendingAppView ?? null,
+    });
+    return true;
+  }
+
+  // ---- teardown -------------------------------------------------------------------------------
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const [, entry] of this.viewMap) {
+      try {
+        if (!this.win.isDestroyed() && this.win.hasView(entry.view)) this.win.removeView(entry.view);
+      } catch {
+        /* best effort */
+      }
+      destroyPage(entry.view);
+      if (isTabEntry(entry) && entry.pendingAppView) destroyPage(entry.pendingAppView);
+    }
+    this.viewMap.clear();
+    this.offs.splice(0).forEach((off) => off());
+    this.ctx.removeWinTargetById(this.win.id);
+    try {
+      this.win.destroy();
+    } catch {
+      /* best effort */
+    }
+  }
+}
+
+function destroyPage(view: PlatformView): void {
+  try {
+    if (!view.page.isDestroyed()) view.page.destroy();
+  } catch {
+    /* best effort */
+  }
+}
+
+function withQuery(url: string, query: Record<string, string>): string {
+  const u = new URL(url);
+  for (const [k, v] of Object.entries(query)) u.searchParams.set(k, v);
+  return u.href;
+}
+
+/**
+ * Loads the app page and resolves at its first finished load. Only a failure of the main document
+ * fails it: a sub-frame's failure and an abort by the page's own redirect are not failures.
+ */
+export function waitForFirstLoad(view: PlatformView, url: string): Promise<void> {
+  const page = view.page;
+  return new Promise<void>((resolve, reject) => {
+    const offs: (() => void)[] = [];
+    const settle = (fn: () => void) => {
+      offs.splice(0).forEach((off) => off());
+      fn();
+    };
+    if (page.isDestroyed()) return reject(new Error('page destroyed'));
+    offs.push(
+      page.once('did-finish-load', () => settle(resolve)),
+      page.on('did-fail-load', (code, description, _url, isMainFrame) => {
+        if (!isMainFrame || code === ERR_ABORTED) return;
+        settle(() => reject(new Error(`load failed (${code}): ${description}`)));
+      }),
+      page.once('destroyed', () => settle(() => reject(new Error('page destroyed')))),
+    );
+    page.loadURL(url).catch((err) => {
+      // A load replaced by the page's own navigation keeps going; anything else ends here.
+      if (offs.length > 0 && !page.isLoading()) settle(() => reject(err instanceof Error ? err : new Error(String(err))));
+    });
+  });
+}
