@@ -1,0 +1,368 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createAppInstallService, type AppInstallService, type OperationResult } from './appInstallService';
+import type { AppTask, ResolvedAppState } from './types';
+import { createInstallHarness, type InstallHarness } from '../../test/fixtures/installHarness';
+import { appManifest, depPath, makeArchive, PIXEL_PNG, publishDep, type DepRequirementLike } from '../../test/fixtures/catalog';
+
+let h: InstallHarness;
+let service: AppInstallService;
+const sender = { pageId: 1, viewId: 1 };
+const invoke = <T = unknown>(channel: string, payload?: unknown) =>
+  h.ipc.dispatch('invoke', channel, sender, payload === undefined ? [] : [payload]) as Promise<T>;
+
+beforeEach(async () => {
+  h = await createInstallHarness();
+  service = await createAppInstallService({ paths: h.paths, log: h.log, ipc: h.ipc, appState: h.appState, env: h.env });
+});
+afterEach(async () => {
+  service.dispose();
+  await h.close();
+});
+
+const readJson = async (file: string) => JSON.parse(await readFile(file, 'utf8'));
+const installedList = () => readJson(join(h.dirs.appsDir, 'app.json'));
+const depsJson = () => readJson(join(h.dirs.depsDir, 'deps.json'));
+const tasksJson = (): Promise<AppTask[]> => readJson(join(h.dirs.root, 'tasks.json'));
+const tmpEmpty = () => readdirSync(h.dirs.downloadsDir).length === 0 && readdirSync(h.dirs.stagingDir).length === 0;
+const stateTypes = () => h.windows.payloads<{ type: string }>('app-state-update').map((e) => e.type);
+
+async function dep(depId: string, version: string, content = `${depId} ${version}`): Promise<DepRequirementLike> {
+  const archive = await makeArchive(h.root, `${depId}-${version}`, { files: { 'index.html': content }, topFolder: 'pkg' });
+  return publishDep(h.server, depId, version, archive);
+}
+
+function publishCatalog(...apps: Record<string, unknown>[]): void {
+  h.server.setCatalog(apps);
+  for (const app of apps) if (app.cover) h.server.setImage(String(app.id), String(app.cover), PIXEL_PNG);
+}
+
+describe('download and install through the channels', () => {
+  it('files every version, records the app, and pushes task and state events in order', async () => {
+    const d1 = await dep('d1', '1.0.0');
+    const d2 = await dep('d2', '2.1.0');
+    publishCatalog(appManifest('alpha', { deps: { d1, d2 }, cover: 'cover.png' }));
+
+    const downloaded = await invoke<ResolvedAppState>('app:download', { appId: 'alpha' });
+    expect(downloaded.lifecycleState).toBe('downloaded_not_installed');
+    expect(downloaded.actions.map((a) => a.key)).toEqual(['install', 'delete-downloaded-app']);
+    expect(readdirSync(join(h.dirs.depsDir, 'd1', '1.0.0'))).toEqual(['index.html']);
+    expect(readdirSync(join(h.dirs.depsDir, 'd2', '2.1.0'))).toEqual(['index.html']);
+    expect(tmpEmpty()).toBe(true);
+    expect((await depsJson()).d1.versions['1.0.0'].status).toBe('downloaded');
+
+    const appTask = (await tasksJson()).find((t) => t.targetType === 'app')!;
+    expect(appTask).toMatchObject({ type: 'download', status: 'success', progress: 100, phase: 'completed', targetVersion: '1.0.0' });
+    expect(appTask.currentDepId).toBeUndefined();
+    const appPhases = h.windows
+      .payloads<{ type: string; task: AppTask }>('app-task-update')
+      .filter((u) => u.task.id === appTask.id)
+      .map((u) => `${u.task.phase}:${u.task.currentDepId ?? ''}:${u.task.progress}`);
+    expect(appPhases[0]).toBe('preparing::0');
+    expect(appPhases).toContain('downloading:d1:0');
+    expect(appPhases).toContain('finalizing:d1:50');
+    expect(appPhases).toContain('finalizing:d2:100');
+    expect(appPhases.at(-1)).toBe('completed::100');
+    expect(stateTypes()).toEqual(['dep-downloaded', 'dep-downloaded', 'app-downloaded']);
+
+    const result = await invoke<OperationResult>('app:install', { appId: 'alpha' });
+    expect(result.ok).toBe(true);
+    expect(result.ok && result.app?.lifecycleState).toBe('installed');
+    const [entry] = await installedList();
+    expect(entry).toMatchObject({ id: 'alpha', version: '1.0.0', cover: 'cover.png', deps: { d1: { version: '1.0.0' } } });
+    for (const derived of ['lifecycleState', 'actions', '_manifest', '_source', 'installed', 'runtimeStatus']) expect(entry).not.toHaveProperty(derived);
+    expect((await readFile(join(h.dirs.appsDir, 'alpha', 'cover.png'))).equals(PIXEL_PNG)).toBe(true);
+    const d = await depsJson();
+    expect([d.d1.versions['1.0.0'].status, d.d2.versions['2.1.0'].status]).toEqual(['installed', 'installed']);
+    expect((await tasksJson()).at(-1)).toMatchObject({ type: 'install', status: 'success', progress: 100 });
+    expect(stateTypes().at(-1)).toBe('app-installed');
+  });
+
+  it('app:update downloads a newer server version and app:install records it as an update', async () => {
+    const d1 = await dep('d1', '1.0.0');
+    publishCatalog(appManifest('alpha', { deps: { d1 } }));
+    await invoke('app:download', { appId: 'alpha' });
+    await invoke('app:install', { appId: 'alpha' });
+
+    const d1v2 = await dep('d1', '2.0.0');
+    publishCatalog(appManifest('alpha', { version: '1.1.0', deps: { d1: d1v2 } }));
+    const updated = await invoke<ResolvedAppState>('app:update', { appId: 'alpha' });
+    expect(updated.lifecycleState).toBe('downloaded_not_installed');
+    expect((await depsJson()).d1.versions['2.0.0'].status).toBe('downloaded');
+    const result = await invoke<OperationResult>('app:install', { appId: 'alpha' });
+    expect(result.ok && result.app?.version).toBe('1.1.0');
+    expect((await installedList())[0]).toMatchObject({ version: '1.1.0', deps: { d1: { version: '2.0.0' } } });
+    expect((await tasksJson()).at(-1)).toMatchObject({ type: 'update', status: 'success' });
+    expect((await depsJson()).d1.versions['1.0.0'].status).toBe('installed');
+  });
+
+  it('two apps that share a dependency make one request for it; a second download of one app joins the first', async () => {
+    const shared = await dep('shared', '1.0.0');
+    publishCatalog(appManifest('a1', { deps: { shared } }), appManifest('a2', { deps: { shared } }));
+    h.server.fail(depPath('shared', '1.0.0'), { kind: 'hold' });
+    const first = invoke<ResolvedAppState>('app:download', { appId: 'a1' });
+    await h.server.waitForHold(depPath('shared', '1.0.0'));
+    const again = invoke<ResolvedAppState>('app:download', { appId: 'a1' });
+    const second = invoke<ResolvedAppState>('app:download', { appId: 'a2' });
+    await new Promise((r) => setTimeout(r, 100));
+    h.server.release();
+    const [r1, r1again, r2] = await Promise.all([first, again, second]);
+    expect([r1.lifecycleState, r1again.lifecycleState, r2.lifecycleState]).toEqual(Array(3).fill('downloaded_not_installed'));
+    expect(h.server.hits(depPath('shared', '1.0.0'))).toBe(1);
+    const tasks = await tasksJson();
+    expect(tasks.filter((t) => t.targetType === 'app' && t.targetId === 'a1')).toHaveLength(1);
+    expect(tasks.filter((t) => t.targetType === 'dep')).toHaveLength(1);
+  });
+
+  it('refuses what cannot be downloaded before any task', async () => {
+    publishCatalog(appManifest('dev', { canUse: false }), appManifest('future', { platformApiVersion: '99.0' }));
+    await expect(invoke('app:download', {})).rejects.toThrow('missing appId');
+    await expect(invoke('app:download')).rejects.toThrow('missing appId');
+    await expect(invoke('app:download', { appId: 'nope' })).rejects.toThrow('app not found: nope');
+    await expect(invoke('app:download', { appId: 'dev' })).rejects.toThrow('app unavailable');
+    await expect(invoke('app:install', { appId: '' })).rejects.toThrow('missing appId');
+    expect(await tasksJson()).toEqual([]);
+  });
+
+  it('an install with a version not downloaded fails with its message and a failed task', async () => {
+    const d1 = await dep('d1', '1.0.0');
+    publishCatalog(appManifest('alpha', { deps: { d1 } }));
+    await expect(invoke('app:install', { appId: 'alpha' })).rejects.toThrow('dep not downloaded: d1');
+    expect((await tasksJson())[0]).toMatchObject({ type: 'install', status: 'failed', error: 'dep not downloaded: d1' });
+    expect(stateTypes().at(-1)).toBe('app-install-failed');
+    expect(await installedList()).toEqual([]);
+  });
+
+  it('a card image the server does not have fails the install', async () => {
+    const d1 = await dep('d1', '1.0.0');
+    publishCatalog(appManifest('alpha', { deps: { d1 } , cover: 'cover.png' }));
+    await invoke('app:download', { appId: 'alpha' });
+    h.server.fail('/apps/apps/alpha/cover.png', { kind: 'status', status: 404 });
+    await expect(invoke('app:install', { appId: 'alpha' })).rejects.toThrow('failed to download app asset: alpha/cover.png');
+    expect(await installedList()).toEqual([]);
+  });
+});
+
+describe('the runtime conflict', () => {
+  it('answers the conflict with its codes and ids, writes no task, and installs when nothing runs', async () => {
+    const d1 = await dep('d1', '1.0.0');
+    publishCatalog(appManifest('alpha', { deps: { d1 } }));
+    await invoke('app:download', { appId: 'alpha' });
+    await invoke('app:install', { appId: 'alpha' });
+    const d1v2 = await dep('d1', '2.0.0');
+    publishCatalog(appManifest('alpha', { version: '2.0.0', deps: { d1: d1v2 } }));
+    await invoke('app:update', { appId: 'alpha' });
+
+    h.windows.openTab('alpha');
+    const tasksBefore = (await tasksJson()).length;
+    const result = await invoke<OperationResult>('app:install', { appId: 'alpha' });
+    expect(result).toEqual({
+      ok: false,
+      error: { code: 'INSTALL_RUNTIME_CONFLICT', appId: 'alpha', mode: 'install', blockingAppId: 'alpha', blockingDepId: 'd1' },
+    });
+    expect((await tasksJson()).length).toBe(tasksBefore);
+    expect((await installedList())[0].version).toBe('1.0.0');
+
+    h.windows.closeTab('alpha');
+    expect((await invoke<OperationResult>('app:install', { appId: 'alpha' })).ok).toBe(true);
+  });
+
+  it('an install that switches no version succeeds while the app runs', async () => {
+    const d1 = await dep('d1', '1.0.0');
+    publishCatalog(appManifest('alpha', { deps: { d1 } }));
+    await invoke('app:download', { appId: 'alpha' });
+    await invoke('app:install', { appId: 'alpha' });
+    publishCatalog(appManifest('alpha', { version: '1.0.1', deps: { d1 } }));
+    h.windows.openTab('alpha');
+    expect((await invoke<OperationResult>('app:install', { appId: 'alpha' })).ok).toBe(true);
+    expect((await installedList())[0].version).toBe('1.0.1');
+  });
+});
+
+describe('cancel, clear and clear-all', () => {
+  it('cancel mid-download resolves with the app, removes what it fetched and leaves another download running', async () => {
+    const d1 = await dep('d1', '1.0.0');
+    const d2 = await dep('d2', '1.0.0', 'x'.repeat(200_000));
+    const d3 = await dep('d3', '1.0.0', 'y'.repeat(200_000));
+    publishCatalog(appManifest('alpha', { deps: { d1, d2 } }), appManifest('beta', { deps: { d3 } }));
+    h.server.fail(depPath('d2', '1.0.0'), { kind: 'hold' });
+    h.server.fail(depPath('d3', '1.0.0'), { kind: 'hold' });
+    const alpha = invoke<ResolvedAppState>('app:download', { appId: 'alpha' });
+    const beta = invoke<ResolvedAppState>('app:download', { appId: 'beta' });
+    await h.server.waitForHold(depPath('d2', '1.0.0'));
+    await h.server.waitForHold(depPath('d3', '1.0.0'));
+    expect(existsSync(join(h.dirs.depsDir, 'd1', '1.0.0'))).toBe(true);
+
+    const cancelled = await invoke<OperationResult>('app:cancel-task', { appId: 'alpha' });
+    expect(cancelled.ok && cancelled.app?.lifecycleState).toBe('not_downloaded');
+    expect((await alpha).lifecycleState).toBe('not_downloaded');
+    expect(existsSync(join(h.dirs.depsDir, 'd1'))).toBe(false);
+    expect(existsSync(join(h.dirs.depsDir, 'd2'))).toBe(false);
+    expect((await depsJson()).d1).toBeUndefined();
+    const alphaTask = (await tasksJson()).find((t) => t.targetId === 'alpha')!;
+    expect(alphaTask).toMatchObject({ status: 'cancelled', phase: 'cancelled', progress: 0 });
+    expect(stateTypes()).toContain('app-download-cancelled');
+
+    h.server.release();
+    expect((await beta).lifecycleState).toBe('downloaded_not_installed');
+    expect(existsSync(join(h.dirs.depsDir, 'd3', '1.0.0', 'index.html'))).toBe(true);
+    expect(tmpEmpty()).toBe(true);
+  });
+
+  it('cancelling a download that joined another app\'s flight leaves that flight and its version alone', async () => {
+    const shared = await dep('shared', '1.0.0', 'z'.repeat(100_000));
+    publishCatalog(appManifest('a1', { deps: { shared } }), appManifest('a2', { deps: { shared } }));
+    h.server.fail(depPath('shared', '1.0.0'), { kind: 'hold' });
+    const owner = invoke<ResolvedAppState>('app:download', { appId: 'a1' });
+    await h.server.waitForHold(depPath('shared', '1.0.0'));
+    const joiner = invoke<ResolvedAppState>('app:download', { appId: 'a2' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await invoke<OperationResult>('app:cancel-task', { appId: 'a2' })).ok).toBe(true);
+    await joiner;
+    h.server.release();
+    expect((await owner).lifecycleState).toBe('downloaded_not_installed');
+    expect((await depsJson()).shared.versions['1.0.0'].status).toBe('downloaded');
+  });
+
+  it('answers the result table of cancel-task, clear-task and clear-local-apps', async () => {
+    const d1 = await dep('d1', '1.0.0');
+    const slow = await dep('slow', '1.0.0', 's'.repeat(100_000));
+    publishCatalog(appManifest('alpha', { deps: { d1 } }), appManifest('busy', { deps: { slow } }));
+
+    expect(await invoke('app:cancel-task', { appId: 'alpha' })).toEqual({
+      ok: false,
+      error: { code: 'APP_TASK_NOT_CANCELLABLE', message: 'no cancellable download task', appId: 'alpha' },
+    });
+    expect(await invoke('app:clear-task', { appId: 'ghost' })).toEqual({
+      ok: false,
+      error: { code: 'CLEAR_APP_TASK_FAILED', message: 'app not found: ghost', appId: 'ghost' },
+    });
+    await expect(invoke('app:clear-task', {})).rejects.toThrow('missing appId');
+    await expect(invoke('app:cancel-task', null)).rejects.toThrow('missing appId');
+
+    h.server.fail(depPath('slow', '1.0.0'), { kind: 'hold' });
+    const running = invoke('app:download', { appId: 'busy' });
+    await h.server.waitForHold(depPath('slow', '1.0.0'));
+    const busyTask = (await tasksJson()).find((t) => t.targetId === 'busy')!;
+    expect(await invoke('app:clear-task', { appId: 'busy' })).toEqual({
+      ok: false,
+      error: { code: 'APP_TASK_RUNNING', message: 'running app task cannot be cleared', appId: 'busy', taskId: busyTask.id },
+    });
+    const clearAll = await invoke<OperationResult>('app:clear-local-apps');
+    expect(clearAll.ok).toBe(false);
+    expect(!clearAll.ok && clearAll.error).toMatchObject({ code: 'APP_TASK_RUNNING', message: 'app management task is running' });
+    h.server.release();
+    await running;
+
+    await invoke('app:download', { appId: 'alpha' });
+    await invoke('app:install', { appId: 'alpha' });
+    const installTask = (await tasksJson()).at(-1)!;
+    expect(await invoke('app:cancel-task', { appId: 'alpha' })).toEqual({
+      ok: false,
+      error: { code: 'APP_TASK_NOT_CANCELLABLE', message: 'no cancellable download task', appId: 'alpha', taskId: installTask.id },
+    });
+    h.windows.openTab('alpha');
+    expect(await invoke('app:clear-local-apps')).toEqual({
+      ok: false,
+      error: { code: 'LOCAL_APP_RUNNING', message: 'local app is running: alpha', appId: 'alpha' },
+    });
+    h.windows.closeTab('alpha');
+    expect(await invoke('app:clear-local-apps')).toEqual({ ok: true });
+    expect([await installedList(), await depsJson(), await tasksJson()]).toEqual([[], {}, []]);
+    expect(readdirSync(h.dirs.depsDir)).toEqual(['deps.json']);
+    expect(readdirSync(h.dirs.appsDir)).toEqual(['app.json']);
+    expect(stateTypes().at(-1)).toBe('local-apps-cleared');
+  });
+
+  it('clearing a failed download removes its downloaded versions and the task, "remove" before the state event', async () => {
+    const d1 = await dep('d1', '1.0.0');
+    const d2 = await dep('d2', '1.0.0');
+    publishCatalog(appManifest('alpha', { deps: { d1, d2 } }));
+    h.server.fail(depPath('d2', '1.0.0'), { kind: 'status', status: 404 });
+    await expect(invoke('app:download', { appId: 'alpha' })).rejects.toThrow('download failed: 404');
+    expect((await depsJson()).d1.versions['1.0.0'].status).toBe('downloaded');
+    expect((await invoke<ResolvedAppState>('app:get-state', { appId: 'alpha' })).lifecycleState).toBe('download_failed');
+
+    const cleared = await invoke<OperationResult>('app:clear-task', { appId: 'alpha' });
+    expect(cleared.ok && cleared.app?.lifecycleState).toBe('not_downloaded');
+    expect(existsSync(join(h.dirs.depsDir, 'd1'))).toBe(false);
+    expect(await depsJson()).toEqual({});
+    expect((await tasksJson()).filter((t) => t.targetType === 'app')).toEqual([]);
+    const order = h.windows.events
+      .filter((e) => e.channel === 'app-task-update' || e.channel === 'app-state-update')
+      .map((e) => (e.payload as { type: string }).type)
+      .slice(-2);
+    expect(order).toEqual(['remove', 'app-task-cleared']);
+  });
+
+  it('clearing a failed install keeps the downloaded versions', async () => {
+    const d1 = await dep('d1', '1.0.0');
+    publishCatalog(appManifest('alpha', { deps: { d1 }, cover: 'c.png' }));
+    await invoke('app:download', { appId: 'alpha' });
+    h.server.fail('/apps/apps/alpha/c.png', { kind: 'status', status: 500 });
+    await expect(invoke('app:install', { appId: 'alpha' })).rejects.toThrow();
+    const cleared = await invoke<OperationResult>('app:clear-task', { appId: 'alpha' });
+    expect(cleared.ok && cleared.app?.lifecycleState).toBe('downloaded_not_installed');
+    expect((await depsJson()).d1.versions['1.0.0'].status).toBe('downloaded');
+  });
+});
+
+describe('uninstall', () => {
+  async function installBuiltin(): Promise<void> {
+    const builtinDeps = join(h.paths.appPath, 'apps', 'deps');
+    await mkdir(join(builtinDeps, 'bdep'), { recursive: true });
+    await writeFile(join(builtinDeps, 'deps.json'), JSON.stringify({ bdep: '1.0.0' }));
+    await writeFile(
+      join(h.paths.appPath, 'apps', 'apps', 'app.json'),
+      JSON.stringify([appManifest('builtin-app', { deps: { bdep: { version: '1.0.0', downloadUrl: '', sha256: '' } } })]),
+    );
+  }
+
+  it('keeps a dependency another installed app shares, and removes it with the last app', async () => {
+    const shared = await dep('shared', '1.0.0');
+    const own = await dep('own', '1.0.0');
+    publishCatalog(appManifest('a1', { deps: { shared, own } }), appManifest('a2', { deps: { shared } }));
+    for (const id of ['a1', 'a2']) {
+      await invoke('app:download', { appId: id });
+      await invoke('app:install', { appId: id });
+    }
+    expect(await invoke('app:uninstall', { appId: 'a1' })).toBe(true);
+    expect(existsSync(join(h.dirs.depsDir, 'shared', '1.0.0', 'index.html'))).toBe(true);
+    expect(existsSync(join(h.dirs.depsDir, 'own'))).toBe(false);
+    expect(Object.keys(await depsJson())).toEqual(['shared']);
+    expect((await installedList()).map((e: { id: string }) => e.id)).toEqual(['a2']);
+
+    expect(await invoke('app:uninstall', { appId: 'a2' })).toBe(true);
+    expect(existsSync(join(h.dirs.depsDir, 'shared'))).toBe(false);
+    expect(await depsJson()).toEqual({});
+    expect(stateTypes().at(-1)).toBe('app-uninstalled');
+  });
+
+  it('refuses builtin, unknown and running apps before any task', async () => {
+    await installBuiltin();
+    const d1 = await dep('d1', '1.0.0');
+    publishCatalog(appManifest('alpha', { deps: { d1 } }));
+    await invoke('app:download', { appId: 'alpha' });
+    await invoke('app:install', { appId: 'alpha' });
+    const tasks = (await tasksJson()).length;
+    await expect(invoke('app:uninstall', { appId: 'builtin-app' })).rejects.toThrow('builtin app cannot be uninstalled');
+    await expect(invoke('app:uninstall', { appId: 'ghost' })).rejects.toThrow('app not installed');
+    h.windows.openTab('alpha');
+    await expect(invoke('app:uninstall', { appId: 'alpha' })).rejects.toThrow('cannot uninstall app while it is running: alpha');
+    expect((await tasksJson()).length).toBe(tasks);
+    expect(existsSync(join(h.paths.appPath, 'apps', 'deps', 'bdep'))).toBe(true);
+  });
+
+  it('succeeds when a version folder is already gone', async () => {
+    const d1 = await dep('d1', '1.0.0');
+    publishCatalog(appManifest('alpha', { deps: { d1 } }));
+    await invoke('app:download', { appId: 'alpha' });
+    await invoke('app:install', { appId: 'alpha' });
+    const { rm } = await import('node:fs/promises');
+    await rm(join(h.dirs.depsDir, 'd1'), { recursive: true });
+    expect(await invoke('app:uninstall', { appId: 'alpha' })).toBe(true);
+    expect(await depsJson()).toEqual({});
+  });
+});

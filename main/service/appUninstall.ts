@@ -1,0 +1,103 @@
+// Removes an app the user installed: its entry, its card images and the local versions of the
+// dependencies no other present app needs. The stores are written first and the folders removed after,
+// so a kill in between leaves only orphan folders for the next start to sweep.
+import { createTaskId } from './appTasks';
+import { readSharedDepIds } from './appDownload';
+import { isBusy } from './appInstall';
+import { appImageFolder, crashPoint, depFolder, ensureInstallDirs, localDepStoreOf, type InstallContext } from './installContext';
+import { declaredDeps } from './installRules';
+import { removeAllLocalDepVersionFiles, removeAppImageFolder } from './localDepFiles';
+import { errorText } from './taskCancel';
+import type { AppManifest, AppTask, ResolvedAppState } from './types';
+
+/** Dependency id to the number of other present (builtin or installed) apps that declare it. */
+export function buildRemainingDepUsageAfterAppRemoval(list: readonly ResolvedAppState[], appId: string): Map<string, number> {
+  const usage = new Map<string, number>();
+  for (const app of list) {
+    if (!app.id || app.id === appId || !(app.isBuiltin === true || app.installed === true)) continue;
+    for (const [depId] of declaredDeps(app)) usage.set(depId, (usage.get(depId) ?? 0) + 1);
+  }
+  return usage;
+}
+
+export async function assertAppNotRunning(ctx: InstallContext, app: ResolvedAppState | AppManifest, appId: string): Promise<void> {
+  const fresh = await ctx.appState.getResolvedAppById(appId, { forceRefresh: true }).catch(() => null);
+  const status = fresh?.runtimeStatus ?? ctx.appState.runtime.getAppRuntimeStatus(app);
+  if (isBusy(status)) throw new Error(`cannot uninstall app while it is running: ${appId}`);
+}
+
+export function createAppUninstaller(ctx: InstallContext) {
+  const { appState, log } = ctx;
+
+  async function uninstallApp(appId: string): Promise<true> {
+    const dirs = await ensureInstallDirs(ctx);
+    const state = await appState.store.readInstallStore();
+    const entry = state.apps.find((e) => e && e.id === appId);
+    if (!entry) {
+      const resolved = await appState.getResolvedAppById(appId, { forceRefresh: true }).catch(() => null);
+      if (resolved?.isBuiltin) throw new Error('builtin app cannot be uninstalled');
+      throw new Error('app not installed');
+    }
+    appImageFolder(dirs, appId);
+    const app: ResolvedAppState | AppManifest = (await appState.getResolvedAppById(appId, { forceRefresh: true }).catch(() => null)) ?? entry;
+    await assertAppNotRunning(ctx, app, appId);
+
+    const list = await appState.getResolvedAppList({ forceRefresh: true }).catch(() => [] as ResolvedAppState[]);
+    const shared = await readSharedDepIds(ctx);
+    const remaining = buildRemainingDepUsageAfterAppRemoval(list, appId);
+
+    const now = Date.now();
+    const task: AppTask = {
+      id: createTaskId('uninstall-app', appId, now),
+      type: 'uninstall',
+      targetType: 'app',
+      targetId: appId,
+      targetVersion: typeof entry.version === 'string' ? entry.version : '',
+      status: 'running',
+      progress: 0,
+      phase: 'preparing',
+      createdAt: now,
+      updatedAt: now,
+    };
+    await appState.tasks.addTask(task);
+
+    try {
+      const reclaim: string[] = [];
+      for (const [depId] of declaredDeps(app)) {
+        if (shared.has(depId) && (remaining.get(depId) ?? 0) !== 0) continue;
+        depFolder(dirs, depId);
+        reclaim.push(depId);
+      }
+      const removed: [string, string[]][] = [];
+      await appState.store.updateInstallStore((current) => {
+        const local = localDepStoreOf(ctx, current);
+        for (const depId of reclaim) {
+          const versions = Object.keys(local[depId]?.versions ?? {});
+          if (versions.length === 0) continue;
+          removed.push([depId, versions]);
+          delete local[depId];
+        }
+        return { ...current, apps: current.apps.filter((e) => !(e && e.id === appId)), deps: local };
+      });
+      crashPoint(ctx, 'app-uninstall');
+      for (const [depId, versions] of removed) await removeAllLocalDepVersionFiles(dirs, depId, versions);
+      await removeAppImageFolder(dirs, appId);
+
+      await appState.tasks.updateTask(task.id, () => ({ status: 'success', progress: 100, phase: 'completed' }));
+      appState.notifyAppStateChanged({ type: 'app-uninstalled', appId });
+      return true;
+    } catch (err) {
+      const message = errorText(err);
+      log.warn(`uninstall failed ${appId}: ${message}`);
+      try {
+        await appState.tasks.updateTask(task.id, () => ({ status: 'failed', progress: 0, phase: 'failed', error: message }));
+      } catch (writeErr) {
+        log.error(`uninstall task ${task.id} could not be ended:`, writeErr);
+      }
+      appState.notifyAppStateChanged({ type: 'app-uninstall-failed', appId, error: message });
+      throw err;
+    }
+  }
+
+  return { uninstallApp };
+}
