@@ -651,22 +651,27 @@ export function waitForFirstLoad(view: PlatformView, url: string): Promise<void>
   const page = view.page;
   return new Promise<void>((resolve, reject) => {
     const offs: (() => void)[] = [];
+    let started = false;
     const settle = (fn: () => void) => {
       offs.splice(0).forEach((off) => off());
       fn();
     };
     if (page.isDestroyed()) return reject(new Error('page destroyed'));
     offs.push(
+      page.on('did-start-loading', () => (started = true)),
       page.once('did-finish-load', () => settle(resolve)),
       page.on('did-fail-load', (code, description, _url, isMainFrame) => {
+        started = true;
         if (!isMainFrame || code === ERR_ABORTED) return;
         settle(() => reject(new Error(`load failed (${code}): ${description}`)));
       }),
+      page.once('render-process-gone', (details) => settle(() => reject(new Error(`render process gone: ${details?.reason}`)))),
       page.once('destroyed', () => settle(() => reject(new Error('page destroyed')))),
     );
     page.loadURL(url).catch((err) => {
-      // A load replaced by the page's own navigation keeps going; anything else ends here.
-      if (offs.length > 0 && !page.isLoading()) settle(() => reject(err instanceof Error ? err : new Error(String(err))));
+      // Once loading has begun the page's events decide (its own redirect aborts this load but goes on);
+      // a refused address never starts.
+      if (!started && offs.length > 0) settle(() => reject(err instanceof Error ? err : new Error(String(err))));
     });
   });
 }
