@@ -10,7 +10,7 @@ import { getSharedDepIds, isHigherVersion, mergeDepStores } from './appDepVersio
 import { createAppInstallStore } from './appInstallStore';
 import { haveDepsChanged, toAppState } from './appLifecycle';
 import { createAppRuntimeState } from './appRuntimeState';
-import { createAppTaskStore } from './appTasks';
+import { buildLatestAppTaskMap, createAppTaskStore } from './appTasks';
 import type {
   AppManifest,
   AppReadEntry,
@@ -81,18 +81,11 @@ export function mergeServerApps(installed: ReadonlyMap<string, MergedAppRecord>,
 }
 
 const SHOWN_TASK_STATUSES = new Set(['pending', 'running', 'failed']);
-const taskTime = (t: AppTask) => (typeof t.updatedAt === 'number' && Number.isFinite(t.updatedAt) ? t.updatedAt : 0);
 
 /** Per app the latest pending, running or failed task; on equal times the later one in the list. */
 export function buildTaskMaps(tasks: readonly AppTask[] | unknown): { appTasks: Map<string, AppTask> } {
-  const appTasks = new Map<string, AppTask>();
-  for (const task of Array.isArray(tasks) ? (tasks as AppTask[]) : []) {
-    if (!task || task.targetType !== 'app' || typeof task.targetId !== 'string' || task.targetId === '') continue;
-    if (!SHOWN_TASK_STATUSES.has(task.status)) continue;
-    const held = appTasks.get(task.targetId);
-    if (!held || taskTime(task) >= taskTime(held)) appTasks.set(task.targetId, task);
-  }
-  return { appTasks };
+  const shown = (Array.isArray(tasks) ? (tasks as AppTask[]) : []).filter((t) => !!t && SHOWN_TASK_STATUSES.has(t.status));
+  return { appTasks: buildLatestAppTaskMap(shown) };
 }
 
 const collator = new Intl.Collator();
