@@ -13,6 +13,7 @@ export const CLOSE_TYPES: readonly CloseType[] = ['tab', 'window', 'app', 'insta
 
 /** The pending confirmation of a window (`WinTarget.__closeConfirm`). */
 export interface PendingCloseConfirm {
+  [field: string]: unknown;
   view: PlatformView;
   promise: Promise<boolean>;
   finish(confirmed: boolean): void;
@@ -28,8 +29,12 @@ export interface PendingCloseConfirm {
 /** What a confirmation needs of its window target. */
 export interface CloseConfirmTarget {
   readonly win: PlatformWindow | null;
-  readonly viewMap: Map<string | number, { view: PlatformView }>;
-  __closeConfirm?: PendingCloseConfirm | null;
+  readonly viewMap: {
+    get(key: 'closeConfirm'): { view: PlatformView } | undefined;
+    set(key: 'closeConfirm', entry: { view: PlatformView }): unknown;
+  };
+  /** The pending confirmation; only this module writes it (a `PendingCloseConfirm`). */
+  __closeConfirm?: { view?: PlatformView | null; finish?(answer: boolean): void; [field: string]: unknown } | null;
   /** Keeps a shown overlay above every other view. */
   _ensureCloseConfirmOnTop?(): void;
   /** Destroys every view and the window and unregisters it (no further confirmation). */
@@ -211,7 +216,7 @@ export function createCloseConfirmService(deps: CloseConfirmDeps): CloseConfirmS
     const win = target?.win;
     if (!win || win.isDestroyed()) return false;
 
-    const pending = target.__closeConfirm;
+    const pending = target.__closeConfirm as PendingCloseConfirm | null | undefined;
     if (pending) {
       if (pending.view && !pending.view.isDestroyed()) {
         // A second request joins the first: same answer, the first's close type and texts win.
@@ -251,7 +256,7 @@ export function createCloseConfirmService(deps: CloseConfirmDeps): CloseConfirmS
   }
 
   function forceCloseConfirm(target: CloseConfirmTarget): void {
-    const pending = target?.__closeConfirm;
+    const pending = target?.__closeConfirm as PendingCloseConfirm | null | undefined;
     if (pending) {
       try {
         pending.finish(false);
