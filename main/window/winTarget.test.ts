@@ -270,8 +270,8 @@ describe('loading swap', () => {
   });
 
   it.each([
-    ['a failed readiness', (ready: ReturnType<typeof deferred>) => ready.reject(new Error('process failed')), false],
-    ['a failed main-document load', (ready: ReturnType<typeof deferred>) => ready.resolve(), true],
+    ['a failed readiness', (ready: ReturnType<typeof deferred<void>>) => ready.reject(new Error('process failed')), false],
+    ['a failed main-document load', (ready: ReturnType<typeof deferred<void>>) => ready.resolve(), true],
   ])('%s shows the error page, which then titles the tab', async (_name, settle, failLoad) => {
     const t = bed.loadedWin();
     const ready = deferred();
