@@ -121,6 +121,11 @@ describe('queued updates', () => {
     expect(await read('tasks.json')).toBe('[]');
     expect(JSON.parse(await read('apps', 'app.json'))).toEqual([{ id: 'new' }]);
     expect(log.entries.filter((e) => e.level === 'warn')).toHaveLength(2);
+    // Damaged again within the same millisecond: set aside under a name of its own, nothing overwritten.
+    await writeFile(file('tasks.json'), 'second damage');
+    await store.updateInstallStore((s) => s);
+    expect(await read('tasks.json.corrupt-1234')).toBe('{"not":"a list"}');
+    expect(await read('tasks.json.corrupt-1234-1')).toBe('second damage');
   });
 
   it('a damaged store is kept as it is when the change fails', async () => {

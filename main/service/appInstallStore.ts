@@ -128,13 +128,19 @@ export function createAppInstallStore(deps: AppInstallStoreDeps): InstallStore {
   }
 
   async function setAside(file: string): Promise<void> {
-    const aside = `${file}.corrupt-${now()}`;
-    try {
-      // A copy, not a rename: the store file stays in place until its replacement is renamed over it.
-      await copyFile(file, aside, fsConstants.COPYFILE_EXCL);
-      log.warn(`install store ${basename(file)} could not be read as ${basename(file) === 'deps.json' ? 'an object' : 'a list'}; kept as ${aside}`);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    const stamp = now();
+    for (let attempt = 0; ; attempt++) {
+      const aside = `${file}.corrupt-${stamp}${attempt ? `-${attempt}` : ''}`;
+      try {
+        // A copy, not a rename: the store file stays in place until its replacement is renamed over it.
+        await copyFile(file, aside, fsConstants.COPYFILE_EXCL);
+        log.warn(`install store ${basename(file)} is damaged; its content is kept as ${aside}`);
+        return;
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT') return;
+        if (code !== 'EEXIST' || attempt >= 100) throw err;
+      }
     }
   }
 
