@@ -190,3 +190,17 @@ export function openExternal(url: string): void {
   const open = getBridge()?.shell?.openExternal;
   if (open) void Promise.resolve(open(url)).catch(() => {});
 }
+
+/**
+ * The address of a local card image. Pages are http pages, so local files come through the shell server's
+ * route that only serves the card-image folders; a bridge that knows the route answers it itself.
+ */
+export function cardImageSrc(filePath: string): string {
+  const fromBridge = (getBridge() as { cardImageUrl?: (p: string) => unknown } | undefined)?.cardImageUrl;
+  if (typeof fromBridge === 'function') {
+    const url = fromBridge(filePath);
+    if (typeof url === 'string') return url;
+  }
+  const origin = typeof location === 'undefined' ? '' : location.origin;
+  return `${origin}/card-image?path=${encodeURIComponent(filePath)}`;
+}

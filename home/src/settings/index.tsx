@@ -1,19 +1,42 @@
-// The settings dialog and its opener.
+// The settings dialog and the update notice of this window's page.
 import { useEffect, useState } from 'react';
+import { usePageStore } from '../store';
+import { SettingPage, type SettingsEntry } from './SettingPage';
+import { UpdateModal } from './UpdateModal';
+import type { UpdateInfo } from './update';
+import './settings.css';
 
-let opener: (() => void) | null = null;
+let opener: ((entry?: SettingsEntry) => void) | null = null;
 
-export function openSettings(): void {
-  opener?.();
+/** Opens the settings dialog (at the language entry unless told otherwise). */
+export function openSettings(entry?: SettingsEntry): void {
+  opener?.(entry);
 }
 
 export function SettingsHost() {
   const [open, setOpen] = useState(false);
+  const [current, setCurrent] = useState<SettingsEntry>('language');
+  const show = usePageStore((s) => s.updateModal.show);
+  const info = usePageStore((s) => s.updateModal.info) as UpdateInfo | undefined;
+
   useEffect(() => {
-    opener = () => setOpen(true);
+    const mine = (entry?: SettingsEntry) => {
+      if (entry) setCurrent(entry);
+      setOpen(true);
+    };
+    opener = mine;
     return () => {
-      opener = null;
+      if (opener === mine) opener = null;
     };
   }, []);
-  return open ? <div className="corvane-settings" /> : null;
+
+  return (
+    <>
+      {open && <SettingPage onHide={() => setOpen(false)} current={current} setCurrent={setCurrent} />}
+      {show && info && <UpdateModal info={info} />}
+    </>
+  );
 }
+
+export { compareAppVersion } from './version';
+export { checkForUpdateOnce, getUpdateInfo, acceptUpdateInfo } from './update';

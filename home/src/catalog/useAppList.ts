@@ -1,0 +1,31 @@
+import { useEffect, useState } from 'react';
+import { Channels, subscribe } from '../bridge';
+import { appCatalog, type AppCatalog } from './appCatalog';
+import type { ResolvedAppState } from './types';
+
+/** The current app list for a view; fetched again on every state or task event of the main process. */
+export function useAppList(catalog: AppCatalog = appCatalog): { apps: ResolvedAppState[] } {
+  const [apps, setApps] = useState<ResolvedAppState[]>([]);
+  useEffect(() => {
+    let alive = true;
+    const receive = (list: ResolvedAppState[]) => {
+      if (alive) setApps(list);
+    };
+    const refresh = () => {
+      catalog.refreshAppList(receive).catch((err) => console.error('app:list failed', err));
+    };
+    refresh();
+    const onEvent = () => {
+      catalog.invalidateCache();
+      refresh();
+    };
+    const offState = subscribe(Channels.appStateUpdate, onEvent);
+    const offTask = subscribe(Channels.appTaskUpdate, onEvent);
+    return () => {
+      alive = false;
+      offState();
+      offTask();
+    };
+  }, [catalog]);
+  return { apps };
+}
