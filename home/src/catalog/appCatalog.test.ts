@@ -1,0 +1,169 @@
+import { describe, expect, it, vi } from 'vitest';
+import { zipSync, strToU8 } from 'fflate';
+import { AppCatalog, CACHE_TTL_MS } from './appCatalog';
+import type { ResolvedAppState } from './types';
+
+const app = (id: string): ResolvedAppState => ({ id, name: { en: id } });
+
+/** A fetch whose answers the test releases one by one, in any order. */
+function controlledFetch() {
+  const pending: Array<{ resolve(list: ResolvedAppState[]): void; reject(err: unknown): void }> = [];
+  const fetchList = vi.fn(
+    () => new Promise<ResolvedAppState[]>((resolve, reject) => pending.push({ resolve, reject })),
+  );
+  return { fetchList, pending };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('appCatalog list cache', () => {
+  it('shares one request between callers; only the last callback gets the fetched list', async () => {
+    const { fetchList, pending } = controlledFetch();
+    const catalog = new AppCatalog({ fetchList, now: () => 1000 });
+    const a = vi.fn();
+    const b = vi.fn();
+    const pa = catalog.refreshAppList(a);
+    const pb = catalog.refreshAppList(b);
+    expect(a).toHaveBeenCalledWith([]);
+    expect(b).toHaveBeenCalledWith([]);
+    await flush();
+    expect(fetchList).toHaveBeenCalledTimes(1);
+    pending[0].resolve([app('x')]);
+    expect(await pa).toEqual([app('x')]);
+    expect(await pb).toEqual([app('x')]);
+    expect(a).toHaveBeenCalledTimes(1);
+    expect(b).toHaveBeenLastCalledWith([app('x')]);
+  });
+
+  it('serves a fresh cache without a request, and asks again once it is stale or invalidated', async () => {
+    let now = 5000;
+    const fetchList = vi.fn(async () => [app('x')]);
+    const catalog = new AppCatalog({ fetchList, now: () => now });
+    await catalog.refreshAppList();
+    const cb = vi.fn();
+    await catalog.refreshAppList(cb);
+    expect(cb).toHaveBeenCalledTimes(1);
+    expect(fetchList).toHaveBeenCalledTimes(1);
+    now += CACHE_TTL_MS - 1;
+    await catalog.refreshAppList();
+    expect(fetchList).toHaveBeenCalledTimes(1);
+    now += 1;
+    await catalog.refreshAppList();
+    expect(fetchList).toHaveBeenCalledTimes(2);
+    catalog.invalidateCache();
+    await catalog.getAppInfoById('x');
+    expect(fetchList).toHaveBeenCalledTimes(3);
+  });
+
+  it('after a failed request the next call asks again and the cache and callback survive', async () => {
+    const { fetchList, pending } = controlledFetch();
+    const catalog = new AppCatalog({ fetchList, now: () => 1 });
+    const cb = vi.fn();
+    const first = catalog.refreshAppList(cb);
+    await flush();
+    pending[0].reject(new Error('build failed'));
+    await expect(first).rejects.toThrow('build failed');
+    const second = catalog.refreshAppList();
+    await flush();
+    expect(fetchList).toHaveBeenCalledTimes(2);
+    pending[1].resolve([app('y')]);
+    await second;
+    expect(cb).toHaveBeenLastCalledWith([app('y')]);
+  });
+
+  it('an older answer returning after a newer one never replaces it', async () => {
+    const { fetchList, pending } = controlledFetch();
+    const catalog = new AppCatalog({ fetchList, now: () => 1 });
+    const view = vi.fn();
+    const older = catalog.refreshAppList(view);
+    await flush();
+    // A state event: drop the cache and ask again, as the list binding does.
+    catalog.invalidateCache();
+    const newer = catalog.refreshAppList(view);
+    await flush();
+    expect(fetchList).toHaveBeenCalledTimes(2);
+    pending[1].resolve([app('new')]);
+    await newer;
+    pending[0].resolve([app('old')]);
+    await older;
+    expect(view).toHaveBeenLastCalledWith([app('new')]);
+    expect(await catalog.refreshAppList()).toEqual([app('new')]);
+    expect(fetchList).toHaveBeenCalledTimes(2);
+  });
+
+  it('an answer overtaken by an invalidation is not delivered even before the newer one returns', async () => {
+    const { fetchList, pending } = controlledFetch();
+    const catalog = new AppCatalog({ fetchList, now: () => 1 });
+    const view = vi.fn();
+    const older = catalog.refreshAppList(view);
+    await flush();
+    catalog.invalidateCache();
+    const newer = catalog.refreshAppList(view);
+    await flush();
+    pending[0].resolve([app('old')]);
+    await older;
+    expect(view.mock.calls.map((c) => c[0])).toEqual([[], []]);
+    pending[1].resolve([app('new')]);
+    await newer;
+    expect(view).toHaveBeenLastCalledWith([app('new')]);
+  });
+});
+
+function zipOf(entries: Record<string, string>): Uint8Array {
+  return zipSync(Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, strToU8(v)])));
+}
+
+describe('appCatalog project-file lookup', () => {
+  const list = ['dashboard', 'ai-tools-vision', 'realtime', 'upload', 'micropython-block', 'python-block', 'painter'].map(app);
+  const make = (files: Record<string, Uint8Array>) =>
+    new AppCatalog({
+      fetchList: async () => list,
+      now: () => 1,
+      readFile: async (path) => {
+        if (!(path in files)) throw new Error(`ENOENT: ${path}`);
+        return files[path];
+      },
+    });
+  const project = (json: unknown) => zipOf({ 'project.json': JSON.stringify(json) });
+  const sprite = (...opcodes: string[]) => ({
+    isStage: false,
+    blocks: Object.fromEntries(opcodes.map((opcode, i) => [`b${i}`, { opcode }])),
+  });
+
+  it.each([
+    ['.cvdb any file is the dashboard', '.cvdb', new Uint8Array([1, 2, 3]), 'dashboard'],
+    ['.cvml by manifest type', '.cvml', zipOf({ 'manifest.json': '{"type":"vision"}' }), 'ai-tools-vision'],
+    ['.cvml without type', '.cvml', zipOf({ 'manifest.json': '{}' }), undefined],
+    ['pageIndex 0', '.sb3', project({ pageIndex: 0 }), 'realtime'],
+    ['pageIndex 1 micropython', '.cv', project({ pageIndex: 1, page1: { pageInfo: { codeLanguage: 'micropython' } } }), 'micropython-block'],
+    ['pageIndex 1 other language', '.cv', project({ pageIndex: 1, language: 'micropython' }), 'upload'],
+    ['pageIndex 2', '.sb3', project({ pageIndex: 2 }), 'python-block'],
+    ['pageIndex 3 wins over pageInfo', '.sb3', project({ pageIndex: 3, pageInfo: { page: 0 } }), undefined],
+    ['pageInfo page 1 micropython', '.sb3', project({ pageInfo: { page: 1, codeLanguage: 'micropython' } }), 'micropython-block'],
+    ['pageInfo page 2', '.cv', project({ pageInfo: { page: 2 } }), 'python-block'],
+    ['legacy upload project', '.cv', project({ targets: [sprite('cvUno.whenProgramStarts')] }), 'upload'],
+    ['undecided legacy .cv', '.cv', project({ targets: [sprite('someExt.block')] }), undefined],
+    ['undecided legacy .sb3 opens realtime', '.sb3', project({ targets: [sprite('someExt.block')] }), 'realtime'],
+    ['other extension through config.json', '.cvp', zipOf({ 'config.json': '{"appInfo":{"id":"painter"}}' }), 'painter'],
+    ['config.json id not in the catalogue', '.cvp', zipOf({ 'config.json': '{"appInfo":{"id":"nope"}}' }), undefined],
+    ['capital .SB3 is not special and has no config.json', '.SB3', project({ pageIndex: 0 }), undefined],
+    ['config.json in a sub-folder is not a root entry', '.cvp', zipOf({ 'x/config.json': '{"appInfo":{"id":"painter"}}' }), undefined],
+  ])('%s', async (_name, ext, bytes, expected) => {
+    const catalog = make({ '/p/file': bytes as Uint8Array });
+    const found = await catalog.getAppInfoByFileExtension(ext as string, '/p/file').catch(() => undefined);
+    expect(found?.id).toBe(expected);
+  });
+
+  it.each([
+    ['a file that is not a zip', '.sb3', new Uint8Array([1, 2, 3, 4])],
+    ['a project entry that is not JSON', '.sb3', zipOf({ 'project.json': '{nope' })],
+    ['a missing file', '.cvml', undefined],
+  ])('%s ends without an app', async (_name, ext, bytes) => {
+    const catalog = make(bytes ? { '/p/file': bytes } : {});
+    const outcome = await catalog.getAppInfoByFileExtension(ext, '/p/file').then(
+      (v) => v,
+      () => undefined,
+    );
+    expect(outcome).toBeUndefined();
+  });
+});
