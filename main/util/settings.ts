@@ -15,7 +15,7 @@ export interface ExternalSettings {
 
 export function getExternalSettings(env: NodeJS.ProcessEnv = process.env): ExternalSettings {
   return {
-    assetServer: env.CORVANE_ASSET_SERVER || 'https://assets.corvane.invalid',
+    assetServer: env.CORVANE_ASSET_SERVER || 'https://assets.corvane.invalid/corvane',
     testAssetServer: env.CORVANE_TEST_ASSET_SERVER || env.CORVANE_ASSET_SERVER || 'http://127.0.0.1:5500',
     reportUrl: env.CORVANE_REPORT_URL || 'https://report.corvane.invalid/api/v1',
     siteZh: env.CORVANE_SITE_ZH || 'https://www.corvane.invalid/zh',
