@@ -62,6 +62,9 @@ describe('local web servers', () => {
     expect(js.status).toBe(200);
     expect(js.type).toMatch(/javascript/);
     expect((await get(port, '/missing.html')).status).toBe(404);
+    // names that need encoding reach the right file
+    await writeFile(join(dir, 'a', 'web', 'my file é 100%.txt'), 'odd name');
+    expect(await get(port, '/my%20file%20%C3%A9%20100%25.txt')).toMatchObject({ status: 200, body: 'odd name' });
     // a file added after the server started is served too
     await writeFile(join(dir, 'a', 'web', 'late.txt'), 'late');
     expect(await get(port, '/late.txt')).toMatchObject({ status: 200, body: 'late' });
