@@ -192,7 +192,7 @@ describe('markers', () => {
 
   it('without settings the addresses are the production host and the loopback test server', () => {
     const r = createCatalogReaders({ paths: { userData, appPath, isPackaged: true, platform: 'linux' }, env: {} });
-    expect(r.getAssetServer()).toMatch(/^https:\/\/[^/]+\.invalid$/);
+    expect(r.getAssetServer()).toMatch(/^https:\/\/[^/]+\.invalid\/corvane$/);
   });
 
   it('app_priority.txt turns on builtin-only mode', async () => {
