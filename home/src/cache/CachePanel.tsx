@@ -62,6 +62,8 @@ export function CachePanel() {
   const [confirming, setConfirming] = useState(false);
   const [succeeded, setSucceeded] = useState(false);
   const alive = useRef(true);
+  const tRef = useRef(t);
+  tRef.current = t;
 
   useEffect(() => {
     alive.current = true;
@@ -76,11 +78,11 @@ export function CachePanel() {
       const answer = await getBridge()!.invoke('cache:list-cleanup-items');
       if (alive.current) setItems(Array.isArray(answer) ? (answer as CleanupItem[]).filter((i) => i && typeof i.id === 'string') : []);
     } catch {
-      notifier.show('error', t('cache_cleanup.load_failed'));
+      notifier.show('error', tRef.current('cache_cleanup.load_failed'));
     } finally {
       if (alive.current) setLoading(false);
     }
-  }, [t]);
+  }, []);
 
   // Loaded when shown, and again when the UI language changes.
   useEffect(() => {

@@ -1,11 +1,14 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { i18nReady } from '../i18n';
 import { click, flush, installFakeBridge, mount, removeFakeBridge, type FakeBridge, type Mounted } from '../../../test/fixtures/fakeHostBridge';
 import { OpenProject } from './OpenProject';
 import { RecentProjectStore } from './recentProjectStore';
 
 let fake: FakeBridge;
 let view: Mounted | undefined;
+
+beforeAll(() => i18nReady);
 let store: RecentProjectStore;
 let picked: string[];
 let dialogAnswer: unknown;

@@ -10,15 +10,17 @@ import { changeLocale, useLocale } from '../store';
 
 const WIDE_NAME_PX = 110;
 
-/** Width of a text in the default font of a fresh 2D drawing surface; 8 pixels a character without one. */
-export function measureName(name: string): number {
+function drawingSurface(): CanvasRenderingContext2D | null {
   try {
-    const ctx = document.createElement('canvas').getContext('2d');
-    if (ctx) return ctx.measureText(name).width;
+    return document.createElement('canvas').getContext('2d');
   } catch {
-    // no drawing surface
+    return null;
   }
-  return name.length * 8;
+}
+
+/** Width of a text in the default font of a fresh 2D drawing surface; 8 pixels a character without one. */
+export function measureName(name: string, ctx: CanvasRenderingContext2D | null = drawingSurface()): number {
+  return ctx ? ctx.measureText(name).width : name.length * 8;
 }
 
 /** The code shown as chosen for a language state's locale. */
@@ -39,7 +41,10 @@ export async function pickLanguage(code: string): Promise<void> {
 
 export function Language({ onHide }: { onHide(): void }) {
   const locale = useLocale();
-  const entries = useMemo(() => [...availableLocales.entries()].map(([code, name]) => ({ code, name, wide: measureName(name) > WIDE_NAME_PX })), []);
+  const entries = useMemo(() => {
+    const ctx = drawingSurface();
+    return [...availableLocales.entries()].map(([code, name]) => ({ code, name, wide: measureName(name, ctx) > WIDE_NAME_PX }));
+  }, []);
   const value = selectedLocale(locale, [...availableLocales.keys()]);
   return (
     <Radio.Group

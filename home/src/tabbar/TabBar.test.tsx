@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
 import { StrictMode } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { i18nReady } from '../i18n';
 import { click, flush, installFakeBridge, mount, pushIn, removeFakeBridge, type FakeBridge, type Mounted } from '../../../test/fixtures/fakeHostBridge';
 import { TabBar } from './TabBar';
 import { bridgeTabsPort, createTabsController, type TabsController } from './useTabs';
 
 let fake: FakeBridge;
 let view: Mounted | undefined;
+
+beforeAll(() => i18nReady);
 let controller: TabsController;
 
 beforeEach(() => {
