@@ -2,6 +2,10 @@
 // One window is asked in place (its home page opens the overlay); close requests of several
 // windows less than 200 ms apart (the taskbar's "close all windows") get one exit window over
 // the display under the cursor instead.
+import { join } from 'node:path';
+import type { IpcMain, IpcSender } from '../ipc';
+import type { Platform, PlatformPage, PlatformView, PlatformWindow, Rectangle, Unsubscribe } from '../platform';
+import type { Log } from '../util/log';
 
 export const BULK_CLOSE_DETECT_DELAY_MS = 200;
 
@@ -137,6 +141,177 @@ export function createBulkExit<T>(deps: BulkExitDeps<T>): BulkExit<T> {
     dispose() {
       cancelTimer();
       if (state.confirmWin && !state.confirmWin.isDestroyed()) state.confirmWin.close();
+    },
+  };
+}
+
+// ---- the service on the platform ----
+
+/** What the exit rules need of a main window. */
+export interface ExitTarget {
+  readonly id: number;
+  readonly win: PlatformWindow;
+  readonly isHomeLoaded: boolean;
+  readonly viewMap: { get(key: 'home'): { view: PlatformView } | undefined };
+  showAndFocus(): void;
+  dispose(): void;
+}
+
+export interface ExitConfirmDeps<T extends ExitTarget> {
+  platform: Pick<Platform, 'screen' | 'createWindow' | 'createView' | 'quit'>;
+  ipc: IpcMain;
+  log: Log;
+  /** The program's page folder (`dist/html`). */
+  htmlDir: string;
+  getHtmlLanguage(): 'zh-cn' | 'en';
+  registry: {
+    getWinTargetCount(): number;
+    getWinTargetById(id: number): T | undefined;
+    getWinTargetMap(): ReadonlyMap<number, T>;
+  };
+  /** Asks in the window's own overlay (used when its home page cannot ask). */
+  showCloseConfirm(target: T, request: { key: null; label: null }): Promise<boolean>;
+}
+
+export interface ExitConfirmService<T extends ExitTarget> extends BulkExit<T> {
+  /** Follows the home page's crashes and loads, so that a window whose home page cannot ask is still asked. */
+  watchHome(target: T): void;
+}
+
+/**
+ * Starter of the window-close rules: `handleBulkExitCloseEvent` for every main window's close
+ * request, asking in place or in one exit window over the display under the cursor.
+ * Deps: `platform` (screen, windows, views, quit), `ipc` (`confirm-response`), `log`, `htmlDir`,
+ * `getHtmlLanguage`, `registry`, `showCloseConfirm` (of the close-confirmation service).
+ */
+export function createExitConfirmService<T extends ExitTarget>(deps: ExitConfirmDeps<T>): ExitConfirmService<T> {
+  const { platform, ipc, log } = deps;
+  const crashedHomes = new WeakSet<PlatformPage>();
+  const watched = new WeakSet<PlatformPage>();
+
+  function homeCanAsk(target: T): boolean {
+    const home = target.viewMap.get('home')?.view;
+    return !!home && !home.isDestroyed() && target.isHomeLoaded && !crashedHomes.has(home.page);
+  }
+
+  function askInPlace(target: T): void {
+    if (!target.win || target.win.isDestroyed()) return;
+    target.showAndFocus();
+    if (!homeCanAsk(target)) {
+      // Nobody on the page side can open the overlay: ask in it directly, or the window could never close.
+      void deps.showCloseConfirm(target, { key: null, label: null });
+      return;
+    }
+    try {
+      target.viewMap.get('home')!.view.page.send('open-close-confirm');
+    } catch (err) {
+      log.error('send close-confirm error', err);
+    }
+  }
+
+  function displayBoundsUnderCursor(): Rectangle {
+    try {
+      return platform.screen.getDisplayNearestPoint(platform.screen.getCursorScreenPoint()).bounds;
+    } catch {
+      try {
+        return platform.screen.getPrimaryDisplay().bounds;
+      } catch {
+        return { x: 0, y: 0, width: 0, height: 0 };
+      }
+    }
+  }
+
+  function openExitWindow(callbacks: ExitWindowCallbacks): ExitWindowHandle | null {
+    const b = displayBoundsUnderCursor();
+    const positive = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 1);
+    const coord = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.floor(v) : 0);
+    let win: PlatformWindow;
+    try {
+      win = platform.createWindow({
+        x: coord(b.x),
+        y: coord(b.y),
+        width: positive(b.width),
+        height: positive(b.height),
+        show: false,
+        resizable: false,
+        minimizable: false,
+        maximizable: false,
+        fullscreenable: false,
+        frame: false,
+        alwaysOnTop: true,
+        skipTaskbar: true,
+        transparent: true,
+        backgroundColor: '#00000000',
+      });
+    } catch (err) {
+      log.error('exit window could not be created', err);
+      return null;
+    }
+    const view = platform.createView({ parent: win, backgroundColor: '#00000000' });
+    win.addView(view);
+    const size = win.getContentSize();
+    view.setBounds({ x: 0, y: 0, width: size.width, height: size.height });
+    const pageId = view.page.id;
+    const offs: Unsubscribe[] = [
+      ipc.on('confirm-response', (sender: IpcSender, payload: unknown) => {
+        if (sender.pageId !== pageId) return;
+        callbacks.onAnswer((payload as { confirmed?: unknown } | null)?.confirmed === true);
+      }),
+      view.page.on('did-finish-load', () => view.page.send('close-type', { closeType: 'app', label: null })),
+      win.once('ready-to-show', () => {
+        try {
+          win.show();
+          win.focus();
+        } catch {
+          // best effort
+        }
+      }),
+    ];
+    win.once('closed', () => {
+      offs.forEach((off) => off());
+      callbacks.onClosed();
+    });
+    const handle: ExitWindowHandle = {
+      isDestroyed: () => win.isDestroyed(),
+      showAndFocus() {
+        try {
+          win.show();
+          win.focus();
+        } catch {
+          // best effort
+        }
+      },
+      close: () => win.destroy(),
+    };
+    view.page.loadFile(join(deps.htmlDir, 'exit', `${deps.getHtmlLanguage()}.html`)).catch((err) => {
+      // A window that never shows its page would keep swallowing close requests.
+      log.error('exit window page failed to load', err);
+      handle.close();
+    });
+    return handle;
+  }
+
+  const bulk = createBulkExit<T>({
+    getWinTargetCount: () => deps.registry.getWinTargetCount(),
+    getWinTargetById: (id) => deps.registry.getWinTargetById(id),
+    getWinTargets: () => deps.registry.getWinTargetMap().values(),
+    winIdOf: (t) => t.id,
+    isUsable: (t) => !!t.win && !t.win.isDestroyed(),
+    askInPlace,
+    openExitWindow,
+    dispose: (t) => t.dispose(),
+    quit: () => platform.quit(),
+  });
+
+  return {
+    ...bulk,
+    state: bulk.state,
+    watchHome(target) {
+      const page = target.viewMap.get('home')?.view.page;
+      if (!page || watched.has(page)) return;
+      watched.add(page);
+      page.on('render-process-gone', () => crashedHomes.add(page));
+      page.on('did-finish-load', () => crashedHomes.delete(page));
     },
   };
 }
