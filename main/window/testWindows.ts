@@ -10,6 +10,7 @@ import { createMemoryLog, type Log } from '../util/log';
 import type { AppPaths } from '../util/paths';
 import { createWindowRegistry, type WindowRegistry } from './winManager';
 import type { ViewLogs } from './viewLogs';
+import { createWindowHooks } from './windowHooks';
 import type { WinTarget } from './winTarget';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -28,7 +29,8 @@ export interface WindowTestBed {
   cleanup(): Promise<void>;
 }
 
-export function createWindowTestBed(options: { locale?: string; isPackaged?: boolean } = {}): WindowTestBed {
+/** `dragChannels`: register the registry's drag, merge and new-window channels (off: a test makes its own). */
+export function createWindowTestBed(options: { locale?: string; isPackaged?: boolean; dragChannels?: boolean } = {}): WindowTestBed {
   const root = mkdtempSync(join(tmpdir(), 'corvane-win-'));
   const programDir = join(root, 'program');
   const userData = join(root, 'user');
@@ -55,12 +57,21 @@ export function createWindowTestBed(options: { locale?: string; isPackaged?: boo
     },
     close: async () => {},
   };
-  const registry = createWindowRegistry({
+  const hooks = createWindowHooks({
+    platform,
+    ipc: platform.ipc,
+    paths,
+    log,
+    registry: () => registry,
+    dragChannels: options.dragChannels ?? false,
+  });
+  const registry: WindowRegistry = createWindowRegistry({
     platform,
     ipc: platform.ipc,
     paths,
     log,
     viewLogs,
+    hooks,
     homePage: { file: join(programDir, 'html', 'placeholder-home', 'index.html') },
     debug: false,
   });

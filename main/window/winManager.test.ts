@@ -84,7 +84,10 @@ describe('top window and z-order', () => {
   it('a closed window leaves the map and the order', () => {
     const a = bed.loadedWin();
     const b = bed.loadedWin();
-    bed.platform.control.userClose(a.win);
+    // A user's close asks first; the window stays until it is confirmed.
+    expect(bed.platform.control.userClose(a.win)).toBe(false);
+    expect(bed.registry.getWinTargetCount()).toBe(2);
+    a.win.destroy();
     expect(bed.registry.getWinTargetCount()).toBe(1);
     expect(bed.registry.getTopWinTarget()).toBe(b);
     expect(call(bed.home(b), 'sendSync', 'getWinZOrder')).toEqual([b.id]);
@@ -347,5 +350,36 @@ describe('log file names', () => {
   ])('%j -> %s', (id, name) => {
     expect(logFileName(id)).toBe(name);
     expect(name.includes('/') || name.includes('\\')).toBe(false);
+  });
+});
+
+describe('close confirmation wiring', () => {
+  it('every window has its overlay loading off-window; a user close asks through the home page, and a confirmed window close disposes only that window', async () => {
+    const a = bed.loadedWin();
+    const b = bed.loadedWin();
+    const overlay = a.viewMap.get('closeConfirm')!.view;
+    expect(overlay.page.getURL()).toMatch(/close-confirm\/en\.html$/);
+    expect(a.win.hasView(overlay)).toBe(false);
+    bed.platform.control.finishLoad(overlay.page);
+
+    expect(bed.platform.control.userClose(a.win)).toBe(false);
+    await new Promise((r) => setTimeout(r, 260));
+    expect(bed.pushes(bed.home(a), 'open-close-confirm')).toHaveLength(1);
+
+    const answer = call(bed.home(a), 'invoke', 'show-close-confirm', { key: null, label: null }) as Promise<boolean>;
+    await flush();
+    expect(a.win.topView()).toBe(overlay);
+    expect(bed.pushes(overlay.page, 'close-type')).toEqual([
+      ['close-type', { closeType: 'window', label: null, content: null, okText: null, cancelText: null }],
+    ]);
+    // Only the overlay's own page answers.
+    call(bed.home(a), 'send', 'confirm-response', { confirmed: true });
+    await flush();
+    expect(a.win.isDestroyed()).toBe(false);
+    call(overlay.page, 'send', 'confirm-response', { confirmed: true });
+    expect(await answer).toBe(true);
+    expect(a.win.isDestroyed()).toBe(true);
+    expect(bed.registry.getWinTargetCount()).toBe(1);
+    expect(bed.registry.getTopWinTarget()).toBe(b);
   });
 });

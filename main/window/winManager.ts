@@ -12,7 +12,7 @@ import { createBridgeHost } from './bridgeHost';
 import { CLOSE_CONFIRM_KEY, HOME_KEY, isReservedKey, keyString, parseTabKey, TAB_BAR_HEIGHT } from './tabKeys';
 import type { AppTabLocation, WindowRegistryPort } from './types';
 import { createViewLogs, type ViewLogs } from './viewLogs';
-import { registerTabMoveChannels, type WindowChannelContext } from './windowHooks';
+import { createWindowHooks, type WindowHooks } from './windowHooks';
 import { isTabEntry, WinTarget, type HomePageSource, type WinTargetContext } from './winTarget';
 
 export { TAB_BAR_HEIGHT };
@@ -31,6 +31,8 @@ export interface WindowRegistryDeps {
   viewLogs?: ViewLogs;
   /** Debug mode at start; default: on in a development run. */
   debug?: boolean;
+  /** Close confirmation, bulk exit and tab moves; default: the launcher's own. */
+  hooks?: WindowHooks;
 }
 
 export interface WindowRegistry extends WindowRegistryPort {
@@ -87,6 +89,19 @@ export function createWindowRegistry(deps: WindowRegistryDeps): WindowRegistry {
   const titleListeners = new WeakMap<PlatformView, Unsubscribe>();
   const offs: Unsubscribe[] = [];
   let debug = deps.debug ?? !paths.isPackaged;
+  let registryRef: WindowRegistry | null = null;
+  const hooks =
+    deps.hooks ??
+    createWindowHooks({
+      platform,
+      ipc,
+      paths,
+      log,
+      registry: () => {
+        if (!registryRef) throw new Error('window registry not ready');
+        return registryRef;
+      },
+    });
 
   const usable = (t: WinTarget | undefined | null): t is WinTarget => !!t && !t.win.isDestroyed();
   const visible = (t: WinTarget | undefined | null): t is WinTarget => usable(t) && !t.win.isMinimized() && t.win.isVisible();
@@ -141,6 +156,7 @@ export function createWindowRegistry(deps: WindowRegistryDeps): WindowRegistry {
     bindTabTitleRefresh,
     setTitleListener,
     createLogger: (id) => viewLogs.createLogger(id),
+    hooks,
   };
 
   function createWin(show: boolean, position?: { x?: number; y?: number }): WinTarget {
@@ -174,6 +190,7 @@ export function createWindowRegistry(deps: WindowRegistryDeps): WindowRegistry {
     const id = win.id;
     winTargetMap.set(id, target);
     touch(id);
+    hooks.windowCreated(target);
     const winOffs = [
       win.on('focus', () => touch(id)),
       win.on('show', () => {
@@ -407,13 +424,14 @@ export function createWindowRegistry(deps: WindowRegistryDeps): WindowRegistry {
     async dispose() {
       offs.splice(0).forEach((off) => off());
       bridgeHost.dispose();
+      hooks.dispose();
       for (const t of sortedTargets()) t.dispose();
       if (!deps.viewLogs) await viewLogs.close();
     },
   };
 
-  const channelContext: WindowChannelContext = { platform, ipc, log, registry, onWindowChannel };
-  offs.push(registerTabMoveChannels(channelContext));
+  registryRef = registry;
+  offs.push(hooks.registerChannels(registry, onWindowChannel));
   return registry;
 }
 

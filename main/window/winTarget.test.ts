@@ -133,7 +133,7 @@ describe('tab keys', () => {
     expect([await openReady(t, 'a'), await openReady(t, 'b'), await openReady(t, 'c')]).toEqual([0, 1, 2]);
     t.closeTab('0');
     expect(await openReady(t, 'd')).toBe(3);
-    expect(t.viewMap.keys()).toEqual([1, 2, 3, 'home']);
+    expect(t.viewMap.keys()).toEqual([1, 2, 3, 'closeConfirm', 'home']);
   });
 
   it('a tab arriving with a held key moves the holder first, which keeps following its page title', async () => {

@@ -25,7 +25,7 @@ import {
 } from './tabKeys';
 import type { TabAppInfo, ViewKey, WinTargetPort } from './types';
 import { replaceWindowOpen } from './bridgeHost';
-import * as hooks from './windowHooks';
+import type { WindowHooks } from './windowHooks';
 
 export type StaticPageType = 'app-loading' | 'app-error' | 'close-confirm';
 
@@ -93,6 +93,7 @@ export interface WinTargetContext {
   /** Makes `listener` the only title listener of the view's page (null: none). */
   setTitleListener(view: PlatformView, listener: ((title: string) => void) | null): void;
   createLogger(id: string): Log;
+  hooks: WindowHooks;
 }
 
 type WinTargetEvents = { homeDidLoad: [] };
@@ -145,7 +146,7 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
       this.emit('homeDidLoad');
     });
     replaceWindowOpen(home, (url) => platform.openExternal(url), log);
-    const overlay = hooks.createCloseConfirmView(this);
+    const overlay = this.ctx.hooks.createCloseConfirmView(this);
     if (overlay) this.viewMap.set(CLOSE_CONFIRM_KEY, { view: overlay });
     this.viewMap.set(HOME_KEY, { view: home });
     this.activeTabKey = HOME_KEY;
@@ -194,7 +195,7 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
     const win = this.win;
     this.offs.push(
       win.on('close', (event: CancellableEvent) => {
-        if (!win.isDestroyed()) hooks.handleBulkExitCloseEvent(this, event);
+        if (!win.isDestroyed()) this.ctx.hooks.handleBulkExitCloseEvent(this, event);
       }),
     );
     for (const name of ['will-resize', 'resize', 'maximize', 'unmaximize', 'restore'] as const) {
@@ -271,11 +272,11 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
   // ---- close confirmation (its own module) ----------------------------------------------------
 
   showCloseConfirm(request?: CloseConfirmRequest): Promise<boolean> {
-    return hooks.showCloseConfirm(this, request);
+    return this.ctx.hooks.showCloseConfirm(this, request);
   }
 
   forceCloseConfirm(): void {
-    hooks.forceCloseConfirm(this);
+    this.ctx.hooks.forceCloseConfirm(this);
   }
 
   // ---- titles ---------------------------------------------------------------------------------
@@ -418,7 +419,7 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
     appView.page.on('did-finish-load', () => {
       if (this.ctx.isDebug()) appView.page.openDevTools();
     });
-    hooks.bindWebSerial(appView);
+    this.ctx.hooks.bindWebSerial(appView);
     replaceWindowOpen(appView, (u) => platform.openExternal(u), log);
     appView.setBounds(tabBounds(width, height));
 

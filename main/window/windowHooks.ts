@@ -1,70 +1,123 @@
-// The one place where windows meet the close confirmation, the bulk exit and the cross-window tab
-// moves, which live in their own modules. Every entry below is a placeholder until that module
-// exists; each says what it stands for.
+// Where windows meet the close confirmation, the bulk exit and the cross-window tab moves, which
+// live in their own modules. The registry creates one set of hooks and hands it to every window.
 
+import { join } from 'node:path';
 import type { CloseConfirmRequest } from '../../bridge/channels';
 import type { IpcMain, IpcSender } from '../ipc';
-import type { CancellableEvent, Platform, PlatformView } from '../platform';
+import type { CancellableEvent, Platform, PlatformView, Rectangle, Unsubscribe } from '../platform';
 import type { Log } from '../util/log';
+import { getLocalizedHtmlLanguage, type AppPaths } from '../util/paths';
+import { createCloseConfirmService } from './closeConfirm';
+import { createExitConfirmService } from './exitConfirm';
+import { createDragChannels } from './tabMerge';
 import type { WinTarget } from './winTarget';
 
-/** What the registry hands to the modules that register window channels of their own. */
-export interface WindowChannelContext {
+/** The registry as the modules that register window channels of their own see it. */
+export interface HookRegistry {
+  getWinTargetById(id: number): WinTarget | undefined;
+  getWinTargetMap(): ReadonlyMap<number, WinTarget>;
+  getWinTargetCount(): number;
+  getWinTargetBySender(sender: IpcSender): WinTarget | undefined;
+  createWin(show: boolean, position?: { x?: number; y?: number }): WinTarget;
+  getWinBounds(winId: unknown): Rectangle | null;
+  getWinZOrder(): number[];
+  bindTabTitleRefresh(target: WinTarget, view: PlatformView): void;
+}
+
+export interface WindowHooks {
+  /** The overlay view of a new window, its page loading off-window. */
+  createCloseConfirmView(target: WinTarget): PlatformView | null;
+  showCloseConfirm(target: WinTarget, request: CloseConfirmRequest | undefined): Promise<boolean>;
+  forceCloseConfirm(target: WinTarget): void;
+  /** Decides a close request of a main window. */
+  handleBulkExitCloseEvent(target: WinTarget, event: CancellableEvent): void;
+  /** Called once for every new window, after its home view exists. */
+  windowCreated(target: WinTarget): void;
+  /** Serial-port chooser and device permissions for an app view's page. */
+  bindWebSerial(view: PlatformView): void;
+  /** Registers `show-close-confirm`, `createWin`, `mergeTab`, `tab:drag:*` and `new-window-tabs-ready`. */
+  registerChannels(registry: HookRegistry, onWindowChannel: OnWindowChannel): Unsubscribe;
+  dispose(): void;
+}
+
+export type OnWindowChannel = (
+  kind: 'send' | 'invoke' | 'sendSync',
+  channel: string,
+  handler: (target: WinTarget, sender: IpcSender, ...args: any[]) => unknown,
+  fallback?: unknown,
+) => Unsubscribe;
+
+export interface WindowHookDeps {
   platform: Platform;
   ipc: IpcMain;
+  paths: Pick<AppPaths, 'programDir' | 'userData'>;
   log: Log;
-  registry: {
-    getWinTargetById(id: number): WinTarget | undefined;
-    getWinTargetMap(): ReadonlyMap<number, WinTarget>;
-    getWinTargetBySender(sender: IpcSender): WinTarget | undefined;
-    createWin(show: boolean, position?: { x?: number; y?: number }): WinTarget;
-    getWinBounds(winId: unknown): { x: number; y: number; width: number; height: number } | null;
-    getWinZOrder(): number[];
+  /** The registry, read lazily: the hooks are made before the registry object exists. */
+  registry(): HookRegistry;
+  /** Register the drag, merge and new-window channels (default true; tests of those make their own). */
+  dragChannels?: boolean;
+}
+
+export function createWindowHooks(deps: WindowHookDeps): WindowHooks {
+  const { platform, ipc, paths, log } = deps;
+  const htmlDir = join(paths.programDir, 'html');
+  const getHtmlLanguage = () => getLocalizedHtmlLanguage(paths.userData);
+
+  const closeConfirm = createCloseConfirmService({
+    ipc,
+    log,
+    createView: (options) => platform.createView(options),
+    getHtmlLanguage,
+    htmlDir,
+    getWinTargetCount: () => deps.registry().getWinTargetCount(),
+    exit: (code) => platform.exit(code),
+  });
+  const exitConfirm = createExitConfirmService<WinTarget>({
+    platform,
+    ipc,
+    log,
+    htmlDir,
+    getHtmlLanguage,
+    registry: {
+      getWinTargetCount: () => deps.registry().getWinTargetCount(),
+      getWinTargetById: (id) => deps.registry().getWinTargetById(id),
+      getWinTargetMap: () => deps.registry().getWinTargetMap(),
+    },
+    showCloseConfirm: (target, request) => closeConfirm.showCloseConfirm(target, request),
+  });
+  const offs: Unsubscribe[] = [];
+  let drag: { dispose(): void } | null = null;
+
+  return {
+    createCloseConfirmView: (target) => closeConfirm.createCloseConfirmView(target.win),
+    showCloseConfirm: (target, request) => closeConfirm.showCloseConfirm(target, request),
+    forceCloseConfirm: (target) => closeConfirm.forceCloseConfirm(target),
+    handleBulkExitCloseEvent(target, event) {
+      exitConfirm.handleBulkExitCloseEvent(target, event);
+    },
+    windowCreated(target) {
+      exitConfirm.watchHome(target);
+    },
+    // Waits for the platform's device permission interface; app pages get no serial ports until then.
+    bindWebSerial() {},
+    registerChannels(registry, onWindowChannel) {
+      offs.push(
+        onWindowChannel('invoke', 'show-close-confirm', (target, _sender, request: CloseConfirmRequest | undefined) =>
+          closeConfirm.showCloseConfirm(target, request),
+        ),
+      );
+      if (deps.dragChannels !== false) drag = createDragChannels({ platform, ipc, log, registry });
+      return () => {
+        offs.splice(0).forEach((off) => off());
+        drag?.dispose();
+        drag = null;
+      };
+    },
+    dispose() {
+      offs.splice(0).forEach((off) => off());
+      drag?.dispose();
+      drag = null;
+      exitConfirm.dispose();
+    },
   };
-  /**
-   * Registers a channel that acts on the sender's window: the handler gets that window, or is not
-   * called at all (answering `fallback`) when no window holds the sending page.
-   */
-  onWindowChannel<A extends unknown[]>(
-    kind: 'send' | 'invoke' | 'sendSync',
-    channel: string,
-    handler: (target: WinTarget, sender: IpcSender, ...args: A) => unknown,
-    fallback?: unknown,
-  ): () => void;
 }
-
-/**
- * PLACEHOLDER (close confirmation): creates the overlay view of a window, its page loading off-window.
- * Until the close-confirmation module provides it, no overlay exists.
- */
-export function createCloseConfirmView(_target: WinTarget): PlatformView | null {
-  return null;
-}
-
-/** PLACEHOLDER (close confirmation): asks in the window's overlay; answers false until the module exists. */
-export async function showCloseConfirm(_target: WinTarget, _request: CloseConfirmRequest | undefined): Promise<boolean> {
-  return false;
-}
-
-/** PLACEHOLDER (close confirmation): answers a pending confirmation "no" and hides the overlay. */
-export function forceCloseConfirm(target: WinTarget): void {
-  const pending = target.__closeConfirm;
-  if (pending && typeof pending.finish === 'function') pending.finish(false);
-}
-
-/** PLACEHOLDER (bulk exit): decides a user's close of a window. Until the module exists the window just closes. */
-export function handleBulkExitCloseEvent(_target: WinTarget, _event: CancellableEvent): void {}
-
-/**
- * PLACEHOLDER (tab moves, drags, new windows): registers `show-close-confirm`, `createWin`, `mergeTab`,
- * `tab:drag:*` and `new-window-tabs-ready`. Until those modules exist only `show-close-confirm` is
- * registered, through the placeholder above. Returns what unregisters them.
- */
-export function registerTabMoveChannels(ctx: WindowChannelContext): () => void {
-  return ctx.onWindowChannel('invoke', 'show-close-confirm', (target, _sender, request: CloseConfirmRequest | undefined) =>
-    target.showCloseConfirm(request),
-  );
-}
-
-/** PLACEHOLDER (serial ports and device permissions): installed on every app view's page. */
-export function bindWebSerial(_view: PlatformView): void {}
