@@ -1,0 +1,189 @@
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ReactNode } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { i18nReady, text } from '../i18n';
+import { AppCatalog } from '../catalog/appCatalog';
+import type { ResolvedAppState } from '../catalog/types';
+import type { NoticeKind, Notifier } from '../notice';
+import { handleCardAction, handleTaskUpdate, type PaneContext } from './actions';
+
+beforeAll(async () => {
+  await i18nReady;
+});
+
+const plain = (node: ReactNode) =>
+  typeof node === 'string' ? node : renderToStaticMarkup(<>{node}</>).replace(/<[^>]+>/g, '\n').replace(/\n+/g, '\n').trim();
+
+function setup(apps: ResolvedAppState[], answers: Record<string, unknown> = {}) {
+  const shown: Array<{ kind: NoticeKind | 'removed'; text: string; key?: string }> = [];
+  const notifier: Notifier = {
+    show: (kind, content, key) => shown.push({ kind, text: plain(content), key }),
+    remove: (key) => shown.push({ kind: 'removed', text: '', key }),
+  };
+  const fetchList = vi.fn(async () => apps);
+  const calls: Array<[string, unknown]> = [];
+  const invoke = vi.fn(async (channel: string, payload?: unknown) => {
+    calls.push([channel, payload]);
+    const answer = answers[channel];
+    if (answer instanceof Error) throw answer;
+    return answer;
+  });
+  const ctx: PaneContext = {
+    t: text,
+    locale: 'en',
+    apps,
+    notifier,
+    catalog: new AppCatalog({ fetchList, now: () => 1 }),
+    invoke,
+    openApp: vi.fn(),
+    showCloseConfirm: vi.fn(async () => true),
+    appRelaunch: vi.fn(),
+  };
+  return { ctx, shown, calls, fetchList };
+}
+
+const paint: ResolvedAppState = { id: 'paint', name: { en: 'Paint', 'zh-cn': '画板' }, lifecycleState: 'installed' };
+const task = (over: Record<string, unknown>) => ({
+  type: 'upsert',
+  task: { id: 't1', type: 'install', targetType: 'app', targetId: 'paint', status: 'running', progress: 0, phase: 'installing', ...over },
+});
+
+describe('task notices', () => {
+  it.each([
+    ['running install: loading', task({}), [{ kind: 'loading', text: 'Paint Installing', key: 'task-paint' }]],
+    ['running uninstall: loading', task({ type: 'uninstall' }), [{ kind: 'loading', text: 'Paint Uninstalling', key: 'task-paint' }]],
+    ['running download: none, the card shows it', task({ type: 'download', phase: 'downloading', progress: 40 }), []],
+    ['download success', task({ type: 'download', status: 'success' }), [{ kind: 'success', text: 'Paint Downloaded', key: 'task-paint' }]],
+    ['update success', task({ type: 'update', status: 'success' }), [{ kind: 'success', text: 'Paint Updated', key: 'task-paint' }]],
+    [
+      'failure with its detail on a second line',
+      task({ type: 'download', status: 'failed', error: 'sha256 mismatch' }),
+      [{ kind: 'error', text: 'Paint Download failed\nsha256 mismatch', key: 'task-paint' }],
+    ],
+    ['failure without detail', task({ status: 'failed' }), [{ kind: 'error', text: 'Paint Install failed', key: 'task-paint' }]],
+    ['cancelled: none', task({ type: 'download', status: 'cancelled' }), []],
+    ['dependency task: none', task({ targetType: 'dep', targetId: 'python' }), []],
+    ['remove event: none', { type: 'remove', taskId: 't1', targetType: 'app', targetId: 'paint' }, []],
+    ['app not in the list is named by its id', task({ targetId: 'ghost', status: 'success' }), [{ kind: 'success', text: 'ghost Installed', key: 'task-ghost' }]],
+  ])('%s', (_name, payload, expected) => {
+    const { ctx, shown } = setup([paint]);
+    handleTaskUpdate(payload, ctx);
+    expect(shown).toEqual(expected);
+  });
+
+  it('uses the UI language for the name', () => {
+    const { ctx, shown } = setup([paint]);
+    handleTaskUpdate(task({ status: 'success' }), { ...ctx, locale: 'zh-tw' });
+    expect(shown[0].text.startsWith('画板 ')).toBe(true);
+  });
+});
+
+describe('card actions', () => {
+  it('download invokes its channel with the app id, then fetches the list anew; a failure shows nothing', async () => {
+    const { ctx, shown, calls, fetchList } = setup([paint], { 'app:download': paint });
+    await handleCardAction(paint, 'download', ctx);
+    expect(calls).toEqual([['app:download', { appId: 'paint' }]]);
+    expect(fetchList).toHaveBeenCalledTimes(1);
+    const failing = setup([paint], { 'app:update': new Error('offline') });
+    await handleCardAction(paint, 'update', failing.ctx);
+    expect(failing.calls).toEqual([['app:update', { appId: 'paint' }]]);
+    expect(failing.shown).toEqual([]);
+    expect(shown).toEqual([]);
+  });
+
+  it.each([
+    ['cancel answered ok: the deleting notice goes away', 'cancel-download-task', 'app:cancel-task', { ok: true }, [['loading', 'Paint Deleting'], ['removed', '']]],
+    [
+      'clear answered not ok: its message',
+      'clear-failed-state',
+      'app:clear-task',
+      { ok: false, error: { code: 'APP_TASK_RUNNING', message: 'running app task cannot be cleared' } },
+      [['loading', 'Paint Deleting'], ['error', 'running app task cannot be cleared']],
+    ],
+    [
+      'not ok without a message: the last-resort text',
+      'delete-downloaded-app',
+      'app:clear-task',
+      { ok: false, error: { code: 'X' } },
+      [['loading', 'Paint Deleting'], ['error', 'This feature is under development and temporarily unavailable']],
+    ],
+    ['request failed: its message', 'cancel-download-task', 'app:cancel-task', new Error('missing appId'), [['loading', 'Paint Deleting'], ['error', 'missing appId']]],
+  ])('%s', async (_name, key, channel, answer, expected) => {
+    const { ctx, shown, calls } = setup([paint], { [channel]: answer });
+    await handleCardAction(paint, key, ctx);
+    expect(calls).toEqual([[channel, { appId: 'paint' }]]);
+    expect(shown.map((s) => [s.kind, s.text])).toEqual(expected);
+    expect(shown.every((s) => s.key === 'task-paint')).toBe(true);
+  });
+
+  it('an install refused for a running app asks to restart, naming the blocking app and dependency', async () => {
+    const runner: ResolvedAppState = { id: 'runner', name: { en: 'Runner' } };
+    const conflict = { ok: false, error: { code: 'INSTALL_RUNTIME_CONFLICT', appId: 'paint', blockingAppId: 'runner', blockingDepId: 'python' } };
+    const { ctx, shown } = setup([paint, runner], { 'app:install': conflict });
+    await handleCardAction(paint, 'install', ctx);
+    expect(ctx.showCloseConfirm).toHaveBeenCalledWith({
+      key: '',
+      label: '',
+      closeType: 'install-conflict-restart',
+      content: 'Runner is running and using python. Restart the app now to continue installation?',
+      okText: 'Restart',
+      cancelText: 'cancel',
+    });
+    expect(ctx.appRelaunch).toHaveBeenCalledTimes(1);
+    expect(shown).toEqual([]);
+  });
+
+  it('declining the restart changes nothing; an unknown blocking app is named by its id', async () => {
+    const conflict = { ok: false, error: { code: 'INSTALL_RUNTIME_CONFLICT', blockingAppId: 'gone', blockingDepId: 'node' } };
+    const { ctx } = setup([paint], { 'app:install': conflict });
+    ctx.showCloseConfirm = vi.fn(async () => false);
+    await handleCardAction(paint, 'install', ctx);
+    expect((ctx.showCloseConfirm as ReturnType<typeof vi.fn>).mock.calls[0][0].content).toMatch(/^gone is running and using node\./);
+    expect(ctx.appRelaunch).not.toHaveBeenCalled();
+  });
+
+  it('a failed install request shows its message', async () => {
+    const { ctx, shown } = setup([paint], { 'app:install': new Error('disk full') });
+    await handleCardAction(paint, 'install', ctx);
+    expect(shown).toEqual([{ kind: 'error', text: 'disk full', key: 'task-paint' }]);
+  });
+
+  it('uninstall runs only when enabled, and its failure names the app', async () => {
+    const enabled = { ...paint, actions: [{ key: 'uninstall', enabled: true }] };
+    const ok = setup([enabled], { 'app:uninstall': true });
+    await handleCardAction(enabled, 'uninstall', ok.ctx);
+    expect(ok.calls).toEqual([['app:uninstall', { appId: 'paint' }]]);
+    expect(ok.shown).toEqual([]);
+
+    const failing = setup([enabled], { 'app:uninstall': new Error('app is running') });
+    await handleCardAction(enabled, 'uninstall', failing.ctx);
+    expect(failing.shown).toEqual([{ kind: 'error', text: 'Paint Uninstall failed\napp is running', key: 'task-paint' }]);
+
+    const disabled = setup([paint]);
+    await handleCardAction(paint, 'uninstall', disabled.ctx);
+    expect(disabled.calls).toEqual([]);
+    expect(disabled.shown.map((s) => s.kind)).toEqual(['warning']);
+  });
+
+  it('open hands over the app record alone, only when openable', async () => {
+    const openable = { ...paint, openable: true };
+    const { ctx, shown } = setup([openable]);
+    await handleCardAction(openable, 'open', ctx);
+    expect(ctx.openApp).toHaveBeenCalledWith(openable);
+    await handleCardAction(paint, 'open', ctx);
+    expect(ctx.openApp).toHaveBeenCalledTimes(1);
+    expect(shown).toEqual([{ kind: 'warning', text: 'This feature is under development and temporarily unavailable', key: 'task-paint' }]);
+  });
+
+  it.each([
+    ['update-required', 'Update Required'],
+    ['download-required', 'Download the app first'],
+    ['platform-incompatible', 'Incompatible'],
+    ['something-else', 'This feature is under development and temporarily unavailable'],
+  ])('%s warns without a request', async (key, expected) => {
+    const { ctx, shown, calls } = setup([paint]);
+    await handleCardAction(paint, key, ctx);
+    expect(calls).toEqual([]);
+    expect(shown).toEqual([{ kind: 'warning', text: expected, key: 'task-paint' }]);
+  });
+});
