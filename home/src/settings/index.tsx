@@ -9,8 +9,13 @@ import './settings.css';
 let opener: ((entry?: SettingsEntry) => void) | null = null;
 
 /** Opens the settings dialog (at the language entry unless told otherwise). */
-export function openSettings(entry?: SettingsEntry): void {
-  opener?.(entry);
+export function openSettings(entry?: SettingsEntry | unknown): void {
+  // Also used straight as a click handler: an event is not an entry.
+  opener?.(isEntry(entry) ? entry : undefined);
+}
+
+function isEntry(value: unknown): value is SettingsEntry {
+  return value === 'language' || value === 'cacheCleanup' || value === 'softInfo';
 }
 
 export function SettingsHost() {
