@@ -88,7 +88,9 @@ beforeAll(async () => {
   const { build } = await import('vite');
   await build({ configFile: join(root, 'home', 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const serve = sirv(outDir, { dev: true });
-  server = createServer((req, res) => serve(req, res, () => res.writeHead(404).end()));
+  server = createServer((req, res) => serve(req, res, () => {
+    res.writeHead(404).end();
+  }));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   browser = await chromium.launch({
