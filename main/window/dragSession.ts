@@ -15,20 +15,9 @@ export interface ScreenPoint {
   screenY: number;
 }
 
-export interface DragAnchor {
-  destTabLeftClient: number;
-  destTabTopClient: number;
-  downOffsetX: number;
-  downOffsetY: number;
-}
+import type { DragAnchor, HoverChange } from '../../bridge/channels';
 
-export interface HoverChange {
-  type: 'hover-change';
-  dragId: string;
-  hoverWinId: number | null;
-  screenX: number | null;
-  screenY: number | null;
-}
+export type { DragAnchor, HoverChange } from '../../bridge/channels';
 
 export interface LastHover {
   targetWinId: number;

@@ -75,7 +75,7 @@ describe('closing windows', () => {
     expect(exitWin!.getBounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
     expect(exitWin!.isVisible()).toBe(false);
     const page = exitWin!.getViews()[0]!.page;
-    expect(page.getURL()).toMatch(/\/exit\/en\.html$/);
+    expect(page.getURL()).toMatch(/\/close-confirm\/en\.html$/);
     bed.platform.control.finishLoad(page);
     expect(exitWin!.isVisible()).toBe(true);
     expect(closeTypes(page)).toEqual([{ closeType: 'app', label: null }]);

@@ -283,7 +283,7 @@ export function createExitConfirmService<T extends ExitTarget>(deps: ExitConfirm
       },
       close: () => win.destroy(),
     };
-    view.page.loadFile(join(deps.htmlDir, 'exit', `${deps.getHtmlLanguage()}.html`)).catch((err) => {
+    view.page.loadFile(join(deps.htmlDir, 'close-confirm', `${deps.getHtmlLanguage()}.html`)).catch((err) => {
       // A window that never shows its page would keep swallowing close requests.
       log.error('exit window page failed to load', err);
       handle.close();

@@ -1,4 +1,4 @@
-// Close-confirmation dialog: the overlay of every window and the full-screen exit window.
+// Close-confirmation dialog: the overlay of every window, and the page of the full-screen exit window.
 // Texts are data; everything shown is set as text, never parsed as markup.
 (function () {
   'use strict';

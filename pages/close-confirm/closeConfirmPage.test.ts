@@ -97,10 +97,4 @@ describe('close-confirm page', () => {
     ]);
     expect(doc.querySelector('.cc-dialog')).not.toBeNull();
   });
-
-  it('the exit window pages use the same dialog', async () => {
-    const page = await loadPage(join(here, '..', 'exit', 'zh-cn.html'));
-    page.push({ closeType: 'app', label: null });
-    expect(page.shown()).toEqual({ title: '退出软件', text: '退出软件会关闭所有标签页，请确保所有项目已经保存，确认要退出吗？', confirm: '退出', cancel: '取消' });
-  });
 });
