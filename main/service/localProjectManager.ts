@@ -129,8 +129,15 @@ export function createLocalProjectManager(deps: LocalProjectManagerDeps): LocalP
       localProjects = localProjects.filter((r) => r !== record);
       return;
     }
-    record.inode = found.inode;
-    delete record.id;
+    adopt(record, found);
+  }
+
+  /** The record takes what was found (a new identity loses the old row id), is written and watched. */
+  function adopt(record: RecentProject, found: Found): void {
+    if (record.inode !== found.inode) {
+      record.inode = found.inode;
+      delete record.id;
+    }
     record.projectPath = found.projectPath;
     record.atime = found.atime;
     writeRow(record);
@@ -211,13 +218,8 @@ export function createLocalProjectManager(deps: LocalProjectManagerDeps): LocalP
         if (found.inode !== row.inode) {
           if (rows.some((r) => r !== row && r.inode === found.inode)) return;
           db.removeRecentProject(row.inode);
-          row.inode = found.inode;
-          delete row.id;
         }
-        row.projectPath = found.projectPath;
-        row.atime = found.atime;
-        writeRow(row);
-        addWater(found.projectPath, found.inode);
+        adopt(row, found);
       }),
     );
     // Two rows can end on one identity (a file replaced by another listed one): keep the first.

@@ -99,19 +99,20 @@ export class RecentProjectStore {
 
   /** A pushed path (command line, file-open request, second start): find its app and open it. */
   async openProjectByPath(path: string): Promise<void> {
-    const ext = typeof path === 'string' ? extensionOf(path) : null;
-    if (!ext) {
-      this.deps.showError('open_project_failed');
-      return;
-    }
-    let app: ResolvedAppState | undefined;
-    try {
-      app = await this.deps.catalog.getAppInfoByFileExtension(ext, path);
-    } catch {
-      app = undefined;
-    }
+    const app = await this.appForFile(path);
     if (app) this.deps.openApp(app, { projectPath: path });
     else this.deps.showError('open_project_failed');
+  }
+
+  /** The app that handles a file by its extension and content; nothing without an extension or a match. */
+  private async appForFile(path: string): Promise<ResolvedAppState | undefined> {
+    const ext = typeof path === 'string' ? extensionOf(path) : null;
+    if (!ext) return undefined;
+    try {
+      return await this.deps.catalog.getAppInfoByFileExtension(ext, path);
+    } catch {
+      return undefined;
+    }
   }
 
   /** A file whose app is known (a history row, or a picked file): checks that it still exists first. */
@@ -139,17 +140,7 @@ export class RecentProjectStore {
 
   /** A file picked in the open dialog. */
   async openPickedFile(path: string): Promise<void> {
-    const ext = extensionOf(path);
-    if (!ext) {
-      this.deps.showError('open_project_failed');
-      return;
-    }
-    let app: ResolvedAppState | undefined;
-    try {
-      app = await this.deps.catalog.getAppInfoByFileExtension(ext, path);
-    } catch {
-      app = undefined;
-    }
+    const app = await this.appForFile(path);
     if (app) await this.openLocalProject(app.id, path);
     else this.deps.showError('open_project_failed');
   }
