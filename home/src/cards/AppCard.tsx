@@ -77,13 +77,12 @@ export function AppCard({ app, order, onAction }: AppCardProps) {
           <div className="AppCard-description" title={description}>
             {description}
           </div>
-          {!active ? (
-            <div className="AppCard-label">{app.canUse === false ? t('in_development') : cardLabel(app.category, order)}</div>
-          ) : null}
         </div>
         <div className="AppCard-image">{image ? <img src={image} alt="" draggable={false} /> : null}</div>
       </div>
-      {active ? (
+      {!active ? (
+        <div className="AppCard-label">{app.canUse === false ? t('in_development') : cardLabel(app.category, order)}</div>
+      ) : (
         <div className={`AppCard-status${view.revealActionsOnStatusHover ? ' reveal-on-hover' : ''}${confirmKey ? ' has-confirm' : ''}`}>
           <div className="AppCard-status-left">
             {view.light ? <span className={`AppCard-light is-${view.light}`} /> : null}
@@ -142,7 +141,7 @@ export function AppCard({ app, order, onAction }: AppCardProps) {
             })}
           </div>
         </div>
-      ) : null}
+      )}
     </div>
   );
 }
