@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAssetServer, type AssetServer } from '../../test/fixtures/assetServer';
 import { createIpcRouter, type IpcRouter } from '../ipc';
 import { createMemoryLog } from '../util/log';
+import { getUpdateInfo } from '../../home/src/settings/update';
 import { UPDATE_CHANGE_LOG_CHANNEL, UPDATE_INFO_CHANNEL, createUpdateInfoService, isInsideReleases, releasesUrlFor } from './updateInfo';
 
 const sender = { pageId: 1, viewId: 1 };
@@ -96,5 +97,22 @@ describe('change logs', () => {
     expect(isInsideReleases('https://a.example/corvane/releases/en.md', root)).toBe(true);
     expect(isInsideReleases('https://a.example/corvane/releasesX/en.md', root)).toBe(false);
     expect(isInsideReleases('https://user:pw@a.example/corvane/releases/en.md', root)).toBe(false);
+  });
+});
+
+describe('with the page side of the check', () => {
+  it('the change-log addresses the page makes absolute are the ones this service serves', async () => {
+    server.setUpdateInfo({ version: '2.1.0', changeLog: { en: 'notes-en.md', ja: 'notes-ja.md' }, redirectUrl: 'https://dl.example' }, {
+      'notes-en.md': 'English notes',
+      'notes-ja.md': '日本語',
+    });
+    const accepted = await getUpdateInfo({ fetchDescription: () => info() });
+    expect(accepted?.changeLog.ja).toBe(`${server.url}/corvane/releases/notes-ja.md`);
+    expect(await changeLog(accepted!.changeLog.ja)).toMatchObject({ ok: true, text: '日本語' });
+  });
+
+  it("the launcher's own version is not offered", async () => {
+    server.setUpdateInfo({ version: '2.0.7', changeLog: { en: 'x.md' } });
+    expect(await getUpdateInfo({ fetchDescription: () => info() })).toBeUndefined();
   });
 });
