@@ -1,6 +1,6 @@
 import { closeSync, existsSync, fstatSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname, extname } from 'node:path';
-import { format as utilFormat } from 'node:util';
+import { inspect } from 'node:util';
 
 export const LOG_LEVELS = ['silly', 'debug', 'verbose', 'info', 'warn', 'error'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -28,7 +28,7 @@ function formatTime(d: Date): string {
 
 /** Values of one entry joined by blanks; objects and errors as Node's console would show them. */
 export function joinValues(values: unknown[]): string {
-  return values.map((v) => (typeof v === 'string' ? v : utilFormat('%o', v))).join(' ');
+  return values.map((v) => (typeof v === 'string' ? v : inspect(v, { depth: 4, breakLength: Infinity }))).join(' ');
 }
 
 export interface LogWriterOptions {
