@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { strToU8, zipSync } from 'fflate';
 import sirv from 'sirv';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
@@ -19,14 +20,29 @@ let browser: Browser;
 let page: Page;
 
 /** Runs in the page before its scripts: a bridge that answers from memory and records what the page does. */
-function fakeBridgeScript() {
+function fakeBridgeScript(fixture: { sb3: string }) {
   type L = (e: unknown, p: unknown) => void;
   const listeners = new Map<string, Set<L>>();
-  const rec = { sent: [] as [string, unknown][], invoked: [] as [string, unknown[]][], opened: [] as string[], confirms: [] as unknown[] };
+  const rec = {
+    sent: [] as [string, unknown][],
+    invoked: [] as [string, unknown[]][],
+    opened: [] as string[],
+    confirms: [] as unknown[],
+    openApps: [] as unknown[][],
+    dialogs: [] as unknown[],
+  };
   const state = { latest: '2.0.7', config: '{}' };
   const answers: Record<string, (...a: unknown[]) => unknown> = {
-    'app:list': () => [],
-    getLocalRecentProjects: () => [],
+    'app:list': () => [
+      { id: 'python-block', category: 'coding', name: { en: 'Python Blocks' }, fileExtension: ['.sb3'] },
+      { id: 'painter', category: 'ui', name: { en: 'Painter' }, fileExtension: ['.cvp'] },
+    ],
+    getLocalRecentProjects: () => [
+      { id: 1, inode: 11, projectPath: '/home/tester/old-rocket.sb3', atime: Date.UTC(2026, 0, 5) },
+      { id: 2, inode: 12, projectPath: '/home/tester/garden-robot.sb3', atime: Date.UTC(2026, 11, 20) },
+      { id: 3, inode: 13, projectPath: '/home/tester/notes', atime: Date.UTC(2026, 5, 1) },
+    ],
+    'project:read-file': () => ({ base64: fixture.sb3, name: 'x.sb3' }),
     'update:get-info': () => ({
       releasesUrl: 'http://assets.test/corvane/releases',
       description: { version: state.latest, changeLog: { en: 'en.md' }, redirectUrl: 'https://download.corvane.example/' },
@@ -58,14 +74,21 @@ function fakeBridgeScript() {
       rec.confirms.push(r);
       return true;
     },
-    openApp: () => {},
+    openApp: (...args: unknown[]) => rec.openApps.push(args),
     appRelaunch: () => {},
     windowMin: () => rec.sent.push(['window-min', null]),
     getWindowMaxStatus: () => false,
-    getLocalRecentProjects: async () => [],
+    getLocalRecentProjects: async () => answers.getLocalRecentProjects(),
+    dialog: {
+      showOpenDialog: async (o: unknown) => {
+        rec.dialogs.push(o);
+        return { canceled: false, filePaths: ['/home/tester/picked.sb3'] };
+      },
+      showSaveDialog: async () => ({ canceled: true }),
+    },
     onLocalRecentProjectsUpdate: () => () => {},
     fs: {
-      readFile: async () => state.config,
+      readFile: async (p: string, enc?: string) => (p.endsWith('.sb3') && enc === 'base64' ? fixture.sb3 : state.config),
       writeFile: async (_p: string, text: string) => {
         state.config = text;
       },
@@ -109,13 +132,20 @@ afterAll(async () => {
 
 beforeEach(async () => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript(fakeBridgeScript);
+  await context.addInitScript(fakeBridgeScript, { sb3: Buffer.from(zipSync({ 'project.json': strToU8(JSON.stringify({ pageIndex: 2 })) })).toString('base64') });
   page = await context.newPage();
   await page.goto(`${baseUrl}/index.html?winId=1`);
   await page.waitForSelector('[data-role="tab-bar"]');
 });
 
-const rec = () => page.evaluate(() => (window as unknown as { __rec: { sent: [string, unknown][]; opened: string[]; confirms: unknown[] } }).__rec);
+interface Recorded {
+  sent: [string, unknown][];
+  opened: string[];
+  confirms: unknown[];
+  openApps: [{ id: string }, { projectPath: string }][];
+  dialogs: { filters: { name: string; extensions: string[] }[] }[];
+}
+const rec = () => page.evaluate(() => (window as unknown as { __rec: Recorded }).__rec);
 const push = (channel: string, payload: unknown) =>
   page.evaluate(([c, p]) => (window as unknown as { __push(c: string, p: unknown): void }).__push(c as string, p), [channel, payload] as const);
 const tabKeys = () => page.$$eval('[data-role="tab"]', (els) => els.map((e) => (e as HTMLElement).dataset.tabKey));
@@ -188,5 +218,28 @@ describe('home page in Chromium', () => {
     expect(JSON.parse(config)).toMatchObject({ 'CORVANE-CONFIG-locale': 'fr' });
     await page.click('.TopBar-settings');
     expect(await page.$eval('[data-entry="language"]', (e) => e.textContent)).not.toBe('Language');
+  });
+
+  it('project pane: history newest first with its app found, opens from a row and from the dialog', async () => {
+    await page.click('.Home-menu-item:has-text("Open Project")');
+    await page.waitForSelector('[data-role="history-row"]');
+    await page.waitForFunction(() => document.querySelectorAll('.cv-history-category').length === 2);
+    const names = await page.$$eval('.cv-history-name', (els) => els.map((e) => e.textContent));
+    expect(names).toEqual(['garden-robot.sb3', 'notes', 'old-rocket.sb3']);
+    await page.screenshot({ path: join(results, 'project-pane.png') });
+
+    await page.click('[data-role="history-row"]:has-text("garden-robot.sb3")');
+    await page.click('[data-role="open-local-file"]');
+    await page.waitForFunction(() => (window as unknown as { __rec: Recorded }).__rec.openApps.length === 2);
+    const r = await rec();
+    expect(r.openApps.map(([app, args]) => [app.id, args.projectPath])).toEqual([
+      ['python-block', '/home/tester/garden-robot.sb3'],
+      ['python-block', '/home/tester/picked.sb3'],
+    ]);
+    expect(r.dialogs[0].filters).toEqual([
+      { name: 'All Files', extensions: ['sb3', 'cvp'] },
+      { name: 'Python Blocks', extensions: ['sb3'] },
+      { name: 'Painter', extensions: ['cvp'] },
+    ]);
   });
 });
