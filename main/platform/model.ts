@@ -682,6 +682,7 @@ export abstract class ModelPlatform extends Emitter<AppEvents> {
   abstract shellBase(): string;
 
   // --- hooks ----------------------------------------------------------------------------------
+  applyViewCreate(_view: ModelView): void {}
   applyLoad(_page: ModelPage, _url: string): void {}
   applyReload(_page: ModelPage): void {}
   applySend(_page: ModelPage, _channel: string, _args: unknown[]): void {}
@@ -717,6 +718,7 @@ export abstract class ModelPlatform extends Emitter<AppEvents> {
     const view = new ModelView(this, this.nextViewId++, this.nextPageId++, options);
     this.views.set(view.id, view);
     this.pages.set(view.page.id, view.page);
+    this.applyViewCreate(view);
     return view;
   }
 

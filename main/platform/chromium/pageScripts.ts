@@ -1,0 +1,250 @@
+// Scripts that run inside Chromium: the window's frame page (one per launcher window, holding one
+// positioned iframe per view) and the page-side transport injected into every frame.
+// Both talk to the main process through one exposed binding; the main process checks the calling
+// frame on every call, so nothing here is trusted and nothing here is secret.
+
+export const BINDING_NAME = '__corvaneBinding';
+/** window.name of the iframe of a view created with `{ bridge: false }`. */
+export const NO_BRIDGE_NAME = '__corvane_nobridge';
+/** Path of the synchronous-call endpoint on the shell server (outside the token prefix). */
+export const SYNC_PATH = '/__corvane/sync';
+
+/** The keys the frame page keeps from the browser (a key pressed in a view can reach it). */
+const BLOCKED_KEYS_SOURCE = String.raw`
+function corvaneBlockedKey(e) {
+  var k = (e.key || '').toLowerCase();
+  var ctrl = e.ctrlKey || e.metaKey;
+  if (k === 'f5' || k === 'f12') return true;
+  if (!ctrl) return false;
+  if (k === 'r' || k === 'n' || k === 't' || k === 'w') return true;
+  if (e.shiftKey && (k === 'i' || k === 'j')) return true;
+  return false;
+}`;
+
+/** The frame page: the window's document, holding the views. */
+export function framePageHtml(): string {
+  return `<!doctype html>
+<html><head><meta charset="utf-8"><title></title>
+<style>
+html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:transparent}
+#views{position:fixed;left:0;top:0;right:0;bottom:0;overflow:hidden}
+#views>iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height:0;visibility:hidden;background:transparent;color-scheme:normal}
+</style></head>
+<body><div id="views"></div><script src="frame.js"></script></body></html>`;
+}
+
+/** Script of the frame page. `__corvaneFrame` is what the main process drives with evaluate. */
+export function framePageScript(): string {
+  return String.raw`(function () {
+'use strict';
+var B = window.${BINDING_NAME};
+var views = document.getElementById('views');
+function report(msg) { try { if (B) B(msg).catch(function () {}); } catch (e) {} }
+${BLOCKED_KEYS_SOURCE}
+// A user's close (title-bar button, Ctrl+W) asks first: the main process accepts or dismisses.
+window.addEventListener('beforeunload', function (e) { e.preventDefault(); e.returnValue = ''; });
+window.addEventListener('keydown', function (e) { if (corvaneBlockedKey(e)) e.preventDefault(); }, true);
+function metrics(event) {
+  return { k: 'frame', e: event, w: innerWidth, h: innerHeight, ow: outerWidth, oh: outerHeight,
+    sx: screenX, sy: screenY,
+    screen: { w: screen.width, h: screen.height, al: screen.availLeft || 0, at: screen.availTop || 0,
+      aw: screen.availWidth, ah: screen.availHeight, dpr: devicePixelRatio } };
+}
+window.addEventListener('resize', function () { report(metrics('resize')); });
+window.addEventListener('focus', function () { report({ k: 'frame', e: 'focus' }); });
+window.addEventListener('blur', function () { report({ k: 'frame', e: 'blur' }); });
+var lastMove = 0;
+function pointer(e) {
+  var now = Date.now();
+  if (now - lastMove < 16 || !(e.screenX || e.screenY)) return;
+  lastMove = now;
+  report({ k: 'frame', e: 'cursor', x: e.screenX, y: e.screenY });
+}
+window.addEventListener('pointermove', pointer, true);
+window.addEventListener('dragover', pointer, true);
+try {
+  var mq = matchMedia('(resolution: ' + devicePixelRatio + 'dppx)');
+  mq.addEventListener('change', function () { report(metrics('screen')); });
+  if (screen.addEventListener) screen.addEventListener('change', function () { report(metrics('screen')); });
+} catch (e) {}
+
+function el(id) { return document.getElementById('cv-v' + id); }
+function style(f, s) {
+  f.style.left = s.x + 'px'; f.style.top = s.y + 'px';
+  f.style.width = s.width + 'px'; f.style.height = s.height + 'px';
+  f.style.visibility = s.shown ? 'visible' : 'hidden';
+  f.style.pointerEvents = s.shown ? 'auto' : 'none';
+  f.style.background = s.bg || 'transparent';
+  if (!s.shown) f.setAttribute('tabindex', '-1'); else f.removeAttribute('tabindex');
+}
+function raise(f) {
+  if (views.lastElementChild === f) return;
+  // moveBefore keeps the document alive; append would reload it.
+  if (views.moveBefore) views.moveBefore(f, null); else views.appendChild(f);
+}
+window.__corvaneFrame = {
+  metrics: function () { return metrics('init'); },
+  create: function (a) {
+    var f = el(a.id);
+    if (f) f.remove();
+    f = document.createElement('iframe');
+    f.id = 'cv-v' + a.id;
+    f.setAttribute('data-cv-view', String(a.id));
+    if (!a.bridge) f.name = '${NO_BRIDGE_NAME}';
+    f.setAttribute('allow', 'clipboard-read *; clipboard-write *; camera *; microphone *; serial *; usb *; hid *; midi *; fullscreen *; autoplay *; display-capture *');
+    style(f, a);
+    if (a.top) views.appendChild(f); else views.insertBefore(f, views.firstChild);
+    if (a.url) f.src = a.url;
+    return true;
+  },
+  style: function (a) { var f = el(a.id); if (f) style(f, a); return !!f; },
+  raise: function (a) { var f = el(a.id); if (f) raise(f); return !!f; },
+  order: function (ids) {
+    for (var i = 0; i < ids.length; i++) { var f = el(ids[i]); if (f) raise(f); }
+    return true;
+  },
+  nav: function (a) { var f = el(a.id); if (!f) return false; f.src = a.url; return true; },
+  remove: function (a) { var f = el(a.id); if (f) f.remove(); return !!f; },
+  title: function (t) { document.title = t; return true; },
+  background: function (c) { document.body.style.background = c || 'transparent'; return true; }
+};
+report(metrics('init'));
+})();`;
+}
+
+/**
+ * The page-side transport, installed in every frame except top-level documents (frame pages).
+ * It reports page events (load, title, console, focus, pointer, new-window requests) for every
+ * frame, and defines `__corvaneTransport` (then runs the bridge script) unless the frame is the
+ * iframe of a view without a bridge.
+ */
+export function transportScript(opts: { syncUrl: string; bridgeSource: string | null }): string {
+  const bridge = opts.bridgeSource
+    ? `\n;(function () {\nif (!Object.prototype.hasOwnProperty.call(globalThis, '__corvaneTransport')) return;\n${opts.bridgeSource}\n}).call(globalThis);\n`
+    : '';
+  return String.raw`(function () {
+'use strict';
+if (window.top === window) return;
+var B = window.${BINDING_NAME};
+if (typeof B !== 'function') return;
+try { delete window.${BINDING_NAME}; } catch (e) {}
+var call = function (msg) { return B(msg); };
+function report(msg) { try { call(msg).catch(function () {}); } catch (e) {} }
+var noBridge = window.name === '${NO_BRIDGE_NAME}';
+
+// --- page events ----------------------------------------------------------------------------
+var levels = { debug: 'debug', log: 'info', info: 'info', warn: 'warning', error: 'error' };
+function text(v) {
+  if (typeof v === 'string') return v;
+  if (v instanceof Error) return v.stack || String(v);
+  try { var j = JSON.stringify(v); return j === undefined ? String(v) : j; } catch (e) { return String(v); }
+}
+Object.keys(levels).forEach(function (name) {
+  var orig = console[name];
+  if (typeof orig !== 'function') return;
+  console[name] = function () {
+    try {
+      var parts = [];
+      for (var i = 0; i < arguments.length; i++) parts.push(text(arguments[i]));
+      report({ k: 'ev', e: 'console', l: levels[name], m: parts.join(' ') });
+    } catch (e) {}
+    return orig.apply(this, arguments);
+  };
+});
+window.addEventListener('error', function (e) {
+  report({ k: 'ev', e: 'console', l: 'error', m: 'Uncaught ' + (e.error && e.error.stack ? e.error.stack : e.message) });
+});
+window.addEventListener('unhandledrejection', function (e) {
+  report({ k: 'ev', e: 'console', l: 'error', m: 'Uncaught (in promise) ' + text(e.reason) });
+});
+var lastTitle = null;
+function title() {
+  var t = document.title;
+  if (t === lastTitle) return;
+  lastTitle = t;
+  report({ k: 'ev', e: 'title', t: t });
+}
+new MutationObserver(title).observe(document, { subtree: true, childList: true, characterData: true });
+document.addEventListener('DOMContentLoaded', title);
+window.addEventListener('load', function () { title(); report({ k: 'ev', e: 'load' }); });
+window.addEventListener('focus', function () { report({ k: 'ev', e: 'focus' }); });
+window.addEventListener('blur', function () { report({ k: 'ev', e: 'blur' }); });
+var lastMove = 0;
+function pointer(e) {
+  var now = Date.now();
+  if (now - lastMove < 16 || !(e.screenX || e.screenY)) return;
+  lastMove = now;
+  report({ k: 'ev', e: 'cursor', x: e.screenX, y: e.screenY });
+}
+window.addEventListener('pointermove', pointer, true);
+window.addEventListener('pointerdown', pointer, true);
+window.addEventListener('drag', pointer, true);
+window.addEventListener('dragover', pointer, true);
+
+// Pages never open windows of their own: requests go to the main process, which decides.
+function openRequest(url, name, features) {
+  var abs = '';
+  try { abs = new URL(String(url), location.href).href; } catch (e) { abs = String(url); }
+  report({ k: 'open', url: abs, name: name == null ? '' : String(name), features: features == null ? '' : String(features) });
+  return null;
+}
+try {
+  Object.defineProperty(window, 'open', { value: function (url, name, features) { return openRequest(url, name, features); }, writable: false, configurable: false });
+} catch (e) {}
+document.addEventListener('click', function (e) {
+  if (e.defaultPrevented) return;
+  var a = e.target && e.target.closest ? e.target.closest('a[target]') : null;
+  if (!a || !a.href) return;
+  var t = (a.getAttribute('target') || '').toLowerCase();
+  if (t === '' || t === '_self' || t === '_top' || t === '_parent') return;
+  e.preventDefault();
+  openRequest(a.href, t, '');
+}, false);
+
+if (noBridge) return;
+
+// --- the transport ----------------------------------------------------------------------------
+var listeners = Object.create(null);
+Object.defineProperty(window, '__corvaneDeliver', {
+  value: function (channel, args) {
+    var list = listeners[channel];
+    if (!list) return false;
+    list.slice().forEach(function (fn) { try { fn.apply(null, args); } catch (e) { setTimeout(function () { throw e; }); } });
+    return true;
+  },
+  enumerable: false, writable: false, configurable: false
+});
+var bytes = new Uint8Array(16);
+crypto.getRandomValues(bytes);
+var nonce = Array.prototype.map.call(bytes, function (b) { return ('0' + b.toString(16)).slice(-2); }).join('');
+report({ k: 'reg', n: nonce });
+var syncUrl = ${JSON.stringify(opts.syncUrl)} + '?n=' + nonce;
+function list(args, from) { return Array.prototype.slice.call(args, from); }
+var transport = Object.freeze({
+  invoke: function (channel) { return call({ k: 'invoke', c: String(channel), a: list(arguments, 1) }); },
+  send: function (channel) { report({ k: 'send', c: String(channel), a: list(arguments, 1) }); },
+  sendSync: function (channel) {
+    var x = new XMLHttpRequest();
+    x.open('POST', syncUrl, false);
+    x.setRequestHeader('Content-Type', 'text/plain');
+    x.send(JSON.stringify({ c: String(channel), a: list(arguments, 1) }));
+    if (x.status !== 200) throw new Error('Bridge call refused');
+    var r = JSON.parse(x.responseText);
+    if (r && r.e !== undefined) throw new Error(r.e);
+    return r ? r.v : undefined;
+  },
+  on: function (channel, listener) {
+    if (typeof listener !== 'function') throw new TypeError('listener must be a function');
+    var c = String(channel);
+    (listeners[c] || (listeners[c] = [])).push(listener);
+    return function () {
+      var l = listeners[c];
+      if (!l) return;
+      var i = l.indexOf(listener);
+      if (i >= 0) l.splice(i, 1);
+    };
+  }
+});
+Object.defineProperty(globalThis, '__corvaneTransport', { value: transport, configurable: true, enumerable: false, writable: false });
+})();${bridge}`;
+}

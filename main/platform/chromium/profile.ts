@@ -1,0 +1,59 @@
+// The Chromium profile lives in the user-data folder. A launcher killed without a clean exit can
+// leave its Chromium running and the profile locked; the next start ends that Chromium and
+// removes the lock, since a second launcher never gets this far (the single-instance lock).
+
+import { lstatSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import type { Log } from '../../util/log';
+
+const LOCK_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The command line of a process, '' when it cannot be read. */
+function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+  } catch {
+    return '';
+  }
+}
+
+/** Ends a Chromium still holding the profile and removes its lock files. */
+export async function cleanStaleProfile(profileDir: string, log: Log): Promise<void> {
+  const lock = join(profileDir, 'SingletonLock');
+  let target = '';
+  try {
+    if (lstatSync(lock).isSymbolicLink()) target = readlinkSync(lock);
+  } catch {
+    return; // no lock: nothing left behind
+  }
+  const m = /^(.*)-(\d+)$/.exec(target);
+  if (m && m[1] === hostname()) {
+    const pid = Number(m[2]);
+    if (pid > 1 && pid !== process.pid && alive(pid) && commandLine(pid).includes(profileDir)) {
+      log.warn('ending a Chromium left by an earlier run, pid', pid);
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        /* gone meanwhile */
+      }
+      for (let i = 0; i < 40 && alive(pid); i++) await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  for (const name of LOCK_FILES) {
+    try {
+      rmSync(join(profileDir, name), { force: true });
+    } catch {
+      /* absent */
+    }
+  }
+}

@@ -1,0 +1,220 @@
+// The shell's own loopback HTTP server: the frame pages of windows, the program's pages
+// (dist/), card images of the user-data and installation folders, and the endpoint of
+// synchronous bridge calls. It binds 127.0.0.1 on a random port and checks the Host header
+// (defeats DNS rebinding); everything but the synchronous endpoint sits under a random per-run
+// token, so another local web page can neither read the launcher's pages nor guess their address.
+
+import { randomBytes } from 'node:crypto';
+import { createReadStream, promises as fsp } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import sirv from 'sirv';
+import type { Log } from '../../util/log';
+import { SYNC_PATH, framePageHtml, framePageScript } from './pageScripts';
+
+export interface SyncRequest {
+  nonce: string;
+  body: string;
+}
+
+export interface SyncAnswer {
+  status: number;
+  body: string;
+}
+
+export interface ShellServerOptions {
+  programDir: string;
+  userData: string;
+  appPath: string;
+  log: Log;
+  /** Answers a synchronous call of a page (the nonce names the calling frame). */
+  onSync(request: SyncRequest): Promise<SyncAnswer>;
+}
+
+export interface ShellServer {
+  readonly port: number;
+  readonly token: string;
+  /** http://127.0.0.1:PORT/TOKEN/ */
+  readonly base: string;
+  readonly syncUrl: string;
+  /** An empty page outside the token, for Chromium's command line. */
+  readonly blankUrl: string;
+  frameUrl(windowId: number): string;
+  close(): Promise<void>;
+}
+
+const IMAGE_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.apng': 'image/apng',
+  '.bmp': 'image/bmp',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+};
+
+const BLANK_PATH = '/__corvane/blank';
+const MAX_SYNC_BODY = 4 * 1024 * 1024;
+
+/** Path segments of a URL path, decoded; null when one is empty-dangerous ('..', '.', NUL, separators). */
+export function safeSegments(path: string): string[] | null {
+  const out: string[] = [];
+  for (const raw of path.split('/')) {
+    if (raw === '') continue;
+    let seg: string;
+    try {
+      seg = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (seg === '.' || seg === '..' || seg.includes('/') || seg.includes('\\') || seg.includes('\0')) return null;
+    out.push(seg);
+  }
+  return out;
+}
+
+function inside(base: string, target: string): boolean {
+  const rel = relative(base, target);
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+}
+
+export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
+  const { log } = options;
+  const token = randomBytes(24).toString('hex');
+  const programDir = resolve(options.programDir);
+  const serveProgram = sirv(programDir, { dev: true, dotfiles: false, etag: true });
+  const imageRoots: Record<string, string> = {
+    user: resolve(options.userData, 'apps', 'apps'),
+    install: resolve(options.appPath, 'apps', 'apps'),
+  };
+  let port = 0;
+
+  const deny = (res: ServerResponse, status = 403) => {
+    res.statusCode = status;
+    res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+    res.end(status === 404 ? 'Not found' : 'Forbidden');
+  };
+
+  async function serveImage(res: ServerResponse, segments: string[]): Promise<void> {
+    const [root, ...rest] = segments;
+    const base = imageRoots[root ?? ''];
+    const type = IMAGE_TYPES[extname(rest[rest.length - 1] ?? '').toLowerCase()];
+    if (!base || rest.length < 2 || !type) return deny(res, 404);
+    const file = resolve(base, ...rest);
+    if (!inside(base, file)) return deny(res, 404);
+    try {
+      // The real path too: a link inside the image folder must not lead out of it.
+      const [realBase, real] = await Promise.all([fsp.realpath(base), fsp.realpath(file)]);
+      if (!inside(realBase, real)) return deny(res, 404);
+      const st = await fsp.stat(real);
+      if (!st.isFile()) return deny(res, 404);
+      res.setHeader('Content-Type', type);
+      res.setHeader('Content-Length', String(st.size));
+      res.setHeader('Cache-Control', 'no-cache');
+      res.setHeader('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
+      createReadStream(real)
+        .on('error', () => res.destroy())
+        .pipe(res);
+    } catch {
+      deny(res, 404);
+    }
+  }
+
+  async function handleSync(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const origin = req.headers.origin;
+    if (origin) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+    }
+    if (req.method !== 'POST') return deny(res, 405);
+    const nonce = url.searchParams.get('n') ?? '';
+    if (!/^[0-9a-f]{32}$/.test(nonce)) return deny(res);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req) {
+      size += (chunk as Buffer).length;
+      if (size > MAX_SYNC_BODY) return deny(res, 413);
+      chunks.push(chunk as Buffer);
+    }
+    const answer = await options.onSync({ nonce, body: Buffer.concat(chunks).toString('utf8') });
+    res.statusCode = answer.status;
+    res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+    res.setHeader('Cache-Control', 'no-store');
+    res.end(answer.body);
+  }
+
+  const server: Server = createServer((req, res) => {
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    const host = (req.headers.host ?? '').toLowerCase();
+    if (host !== `127.0.0.1:${port}` && host !== `localhost:${port}`) return deny(res);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    } catch {
+      return deny(res, 400);
+    }
+    if (url.pathname === SYNC_PATH) {
+      handleSync(req, res, url).catch((err) => {
+        log.error('sync call failed', err);
+        if (!res.headersSent) deny(res, 500);
+        else res.destroy();
+      });
+      return;
+    }
+    if (url.pathname === BLANK_PATH) {
+      // The first window's address on Chromium's command line: empty, and without the token.
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      return void res.end('<!doctype html><title></title>');
+    }
+    const prefix = `/${token}/`;
+    if (!url.pathname.startsWith(prefix)) return deny(res);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return deny(res, 405);
+    const segments = safeSegments(url.pathname.slice(prefix.length));
+    if (!segments || segments.length === 0) return deny(res, 404);
+    const [area, ...rest] = segments;
+    if (area === 'frame' && rest.length === 0) {
+      res.setHeader('Content-Type', 'text/html; charset=utf-8');
+      res.setHeader('Cache-Control', 'no-store');
+      return void res.end(framePageHtml());
+    }
+    if (area === 'frame.js' && rest.length === 0) {
+      res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+      res.setHeader('Cache-Control', 'no-store');
+      return void res.end(framePageScript());
+    }
+    if (area === 'card-image') return void serveImage(res, rest);
+    if (area === 'program' && rest.length > 0) {
+      const file = resolve(programDir, ...rest);
+      if (!inside(programDir, file)) return deny(res, 404);
+      req.url = '/' + relative(programDir, file).split(sep).map(encodeURIComponent).join('/') + url.search;
+      return void serveProgram(req, res, () => deny(res, 404));
+    }
+    deny(res, 404);
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolveListen());
+  });
+  port = (server.address() as AddressInfo).port;
+  const base = `http://127.0.0.1:${port}/${token}/`;
+  log.debug('shell server on 127.0.0.1:' + port);
+  return {
+    port,
+    token,
+    base,
+    syncUrl: `http://127.0.0.1:${port}${SYNC_PATH}`,
+    blankUrl: `http://127.0.0.1:${port}${BLANK_PATH}`,
+    frameUrl: (windowId) => `${base}frame?w=${windowId}`,
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections?.();
+        server.close(() => r());
+      }),
+  };
+}
