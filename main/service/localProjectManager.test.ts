@@ -211,6 +211,25 @@ describe('following files', () => {
     expect(pushes.at(-1)!.list[0].projectPath).toBe(renamed);
   });
 
+  it('while running: renamed, then saved over by rename-and-replace: one record at the new name and identity', async () => {
+    const m = await startManager();
+    const p = await project('a.sb3', 1000);
+    await m.addProject(p);
+    const renamed = join(projects, 'b.sb3');
+    await rename(p, renamed);
+    await until(async () => (await list())[0]?.projectPath === renamed, 'the rename');
+    const fresh = await project('b.sb3.tmp', 5000);
+    await rename(fresh, renamed);
+    const newIno = (await stat(renamed)).ino;
+    await until(async () => (await list())[0]?.inode === newIno, 'the new identity');
+    expect(await list()).toEqual([{ inode: newIno, projectPath: renamed, atime: 5000_000 }]);
+    await until(async () => (await rows()).length === 1 && (await rows())[0].inode === newIno, 'the row');
+    // The new file is watched in turn.
+    const third = join(projects, 'c.sb3');
+    await rename(renamed, third);
+    await until(async () => (await list())[0]?.projectPath === third, 'the next rename');
+  });
+
   it('while running: a move to another folder keeps the old path', async () => {
     const m = await startManager();
     const p = await project('a.sb3', 1000);

@@ -165,15 +165,16 @@ export function createLocalProjectManager(deps: LocalProjectManagerDeps): LocalP
       try {
         do {
           again = false;
-          const found = await locate(path, inode);
-          if (!stillWatching()) return;
-          if (!found) {
+          const record = localProjects.find((r) => r.inode === inode);
+          if (!record) {
             removeWater(inode);
             return;
           }
+          // Its folder is searched by identity; a file replaced under its name is found at its current path.
+          const found = await locate(record.projectPath, inode);
+          if (!stillWatching()) return;
           // The record may have been removed while the look-up ran: then nothing is written back.
-          const record = localProjects.find((r) => r.inode === inode);
-          if (!record) {
+          if (!found || !localProjects.includes(record)) {
             removeWater(inode);
             return;
           }
