@@ -47,8 +47,14 @@ export function createLoadingWindow(deps: SplashDeps): () => void {
   });
   const view = platform.createView({ bridge: false, parent: win, backgroundColor: '#00000000' });
   win.addView(view);
-  const size = win.getContentSize();
-  view.setBounds({ x: 0, y: 0, width: size.width, height: size.height });
+  // The content area is known for sure only once the window is up (a frame of the system may take a part).
+  const fill = () => {
+    const size = win.getContentSize();
+    view.setBounds({ x: 0, y: 0, width: size.width, height: size.height });
+  };
+  fill();
+  win.on('resize', fill);
+  win.on('show', fill);
   view.page.loadFile(join(deps.htmlDir, 'splash', 'index.html')).catch((err) => log.warn('splash page failed to load:', err));
 
   let closed = false;
