@@ -155,10 +155,10 @@ export async function readTextFile(path: string): Promise<string> {
   return new TextDecoder().decode(toBytes(out));
 }
 
-/** Reads a whole file as bytes. Asks for base64 text, which survives any JSON transport. */
+/** Reads a whole file as bytes (a transport that can only carry text hands them over as base64). */
 export async function readBinaryFile(path: string): Promise<Uint8Array> {
   const fs = fileApi();
-  const out = await (fs.promises?.readFile ?? fs.readFile).call(fs.promises ?? fs, path, 'base64');
+  const out = await (fs.promises?.readFile ?? fs.readFile).call(fs.promises ?? fs, path);
   if (typeof out === 'string') return base64ToBytes(out);
   return toBytes(out);
 }
@@ -192,15 +192,33 @@ export function openExternal(url: string): void {
 }
 
 /**
- * The address of a local card image. Pages are http pages, so local files come through the shell server's
- * route that only serves the card-image folders; a bridge that knows the route answers it itself.
+ * The address of a local card image. Pages are http pages, so local files come through the shell server's route
+ * `<shell base>card-image/<user|install>/<app id>/<file>`, which serves only the two card-image folders.
  */
 export function cardImageSrc(filePath: string): string {
-  const fromBridge = (getBridge() as { cardImageUrl?: (p: string) => unknown } | undefined)?.cardImageUrl;
-  if (typeof fromBridge === 'function') {
-    const url = fromBridge(filePath);
-    if (typeof url === 'string') return url;
+  const path = filePath.replace(/\\/g, '/');
+  const marker = '/apps/apps/';
+  const appPath = readLocal((getBridge() as { getAppPath?: MaybeFn<string> } | undefined)?.getAppPath);
+  const installImages = appPath ? appPath.replace(/\\/g, '/').replace(/\/+$/, '') + marker : undefined;
+  let root: 'install' | 'user';
+  let rest: string;
+  if (installImages && path.startsWith(installImages)) {
+    root = 'install';
+    rest = path.slice(installImages.length);
+  } else {
+    const at = path.indexOf(marker);
+    if (at < 0) return '';
+    root = 'user';
+    rest = path.slice(at + marker.length);
   }
-  const origin = typeof location === 'undefined' ? '' : location.origin;
-  return `${origin}/card-image?path=${encodeURIComponent(filePath)}`;
+  const parts = rest.split('/').filter((part) => part !== '');
+  if (parts.length < 2 || parts.some((part) => part === '..' || part === '.')) return '';
+  return `${shellBase()}card-image/${root}/${parts.map(encodeURIComponent).join('/')}`;
+}
+
+/** The shell server's base for this page: its origin and token segment (`/<token>/program/html/...`). */
+function shellBase(): string {
+  if (typeof location === 'undefined') return '/';
+  const token = /^\/([^/]+)\/program\//.exec(location.pathname);
+  return token ? `${location.origin}/${token[1]}/` : `${location.origin}/`;
 }

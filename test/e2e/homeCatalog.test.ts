@@ -87,6 +87,7 @@ function fakeBridge(setup: BridgeSetup) {
     isWin: () => false,
     isTestServer: () => false,
     isWinAlive: () => true,
+    getAppPath: () => '/opt/corvane',
   };
   // Keys this test does not model (the tab bar's window calls, ...) answer with nothing.
   const bridge = new Proxy(known as Record<string, unknown>, {
@@ -142,13 +143,13 @@ beforeAll(async () => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const cover = /^\/covers\/([a-z]+)\.svg$/.exec(url.pathname);
     // Stands in for the shell server's confined card-image route.
-    const local = url.pathname === '/card-image' ? /^\/userdata\/apps\/apps\/([a-z]+)\/cover\.svg$/.exec(url.searchParams.get('path') ?? '') : null;
+    const local = /^\/card-image\/(?:user|install)\/([a-z]+)\/cover\.svg$/.exec(url.pathname);
     const id = cover?.[1] ?? local?.[1];
     if (id) {
       res.writeHead(200, { 'content-type': 'image/svg+xml' }).end(coverSvg(id));
       return;
     }
-    serve(req, res, () => res.writeHead(404).end());
+    serve(req, res, () => void res.writeHead(404).end());
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -207,7 +208,8 @@ describe('home catalogue in Chromium', () => {
     ]);
     // Local images through the confined route, remote ones by address: both load.
     const images = await page.$$eval('.AppCard-image img', (imgs) => imgs.map((i) => [(i as HTMLImageElement).src, (i as HTMLImageElement).naturalWidth > 0]));
-    expect(images.find(([src]) => String(src).includes('/card-image?path=%2Fuserdata%2Fapps%2Fapps%2Fpython%2Fcover.svg'))?.[1]).toBe(true);
+    expect(images.find(([src]) => String(src) === `${baseUrl}/card-image/user/python/cover.svg`)?.[1]).toBe(true);
+    expect(images.find(([src]) => String(src) === `${baseUrl}/card-image/install/dashboard/cover.svg`)?.[1]).toBe(true);
     expect(images.filter(([, ok]) => !ok)).toEqual([]);
     await context.close();
   });
