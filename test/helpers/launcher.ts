@@ -1,0 +1,263 @@
+// End-to-end harness: starts the built launcher (`node dist/main/index.js`) headless with folders
+// of its own, attaches a second playwright client over CORVANE_DEBUG_PORT, and finds the views'
+// frames. The harness listens to every page's dialogs and does nothing with them: a client without
+// a listener would dismiss them at once, racing the launcher's own answer to a window close.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+
+export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const ENTRY = join(REPO_ROOT, 'dist', 'main', 'index.js');
+
+export interface LauncherOptions {
+  /** Extra environment (wins over the harness's own values). */
+  env?: Record<string, string | undefined>;
+  /** Command-line arguments after the script. */
+  args?: string[];
+  /** CORVANE_ASSET_SERVER. */
+  assetServer?: string;
+  /** Folders to reuse (a restart after a crash); fresh temp folders otherwise. */
+  dirs?: Partial<LauncherDirs>;
+  /** Build dist/ first when it is missing (default true). */
+  build?: boolean;
+  /** How long to wait for the debugging port (default 30 s). */
+  startTimeout?: number;
+}
+
+export interface LauncherDirs {
+  root: string;
+  home: string;
+  userData: string;
+  installDir: string;
+  logDir: string;
+}
+
+export interface LauncherExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface FrameQuery {
+  /** Part of the frame's address, or a pattern for it. */
+  url?: string | RegExp;
+  /** The view id of the iframe (its `data-cv-view`). */
+  viewId?: number;
+}
+
+export interface RunningLauncher {
+  readonly child: ChildProcess;
+  readonly dirs: LauncherDirs;
+  readonly debugPort: number;
+  readonly browser: Browser;
+  stdout(): string;
+  stderr(): string;
+  /** The frame pages of the launcher's windows (one per window). */
+  windowPages(): Page[];
+  /** The top document of every view of every window. */
+  viewFrames(): Frame[];
+  /** The view id of a view's frame, or null for any other frame. */
+  viewIdOf(frame: Frame): Promise<number | null>;
+  findFrame(query: FrameQuery, timeout?: number): Promise<Frame>;
+  /** The home view's frame, once its page has loaded and has `hostBridge`. */
+  waitForHome(timeout?: number): Promise<Frame>;
+  /** Resolves when the process has ended. */
+  readonly exited: Promise<LauncherExit>;
+  /** SIGTERM, then SIGKILL after `graceMs`; answers how it ended. Removes the temp folders unless kept. */
+  stop(options?: { graceMs?: number; keepDirs?: boolean }): Promise<LauncherExit>;
+  /** SIGKILL at once (crash tests); the folders stay for a restart. */
+  kill(): Promise<LauncherExit>;
+}
+
+/** A free TCP port on 127.0.0.1 (released at once, so a race is possible but rare). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+let built = false;
+/** Builds dist/ once per test process when the launcher's entry is missing. */
+export function ensureBuilt(): void {
+  if (built || existsSync(ENTRY)) {
+    built = true;
+    return;
+  }
+  const r = spawnSync(process.execPath, [join(REPO_ROOT, 'scripts', 'build.mjs')], { cwd: REPO_ROOT, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('build failed');
+  built = true;
+}
+
+export async function makeLauncherDirs(): Promise<LauncherDirs> {
+  const root = await mkdtemp(join(tmpdir(), 'cv-e2e-'));
+  const dirs = {
+    root,
+    home: join(root, 'home'),
+    userData: join(root, 'home', '.corvane'),
+    installDir: join(root, 'install'),
+    logDir: join(root, 'logs'),
+  };
+  await Promise.all([mkdir(dirs.home, { recursive: true }), mkdir(dirs.installDir, { recursive: true })]);
+  return dirs;
+}
+
+async function until<T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeout: number, what: string): Promise<T> {
+  const start = Date.now();
+  let lastError: unknown;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v) return v;
+    } catch (err) {
+      lastError = err;
+    }
+    if (Date.now() - start > timeout) throw new Error(`timed out waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export async function startLauncher(options: LauncherOptions = {}): Promise<RunningLauncher> {
+  if (options.build !== false) ensureBuilt();
+  const dirs: LauncherDirs = { ...(await makeLauncherDirs()), ...options.dirs };
+  const ownRoot = !options.dirs?.root;
+  const debugPort = await freePort();
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    LANG: process.env.LANG ?? 'C.UTF-8',
+    HOME: dirs.home,
+    CORVANE_HEADLESS: '1',
+    CORVANE_DEBUG_PORT: String(debugPort),
+    CORVANE_USER_DATA: dirs.userData,
+    CORVANE_INSTALL_DIR: dirs.installDir,
+    CORVANE_LOG_DIR: dirs.logDir,
+    ...(options.assetServer ? { CORVANE_ASSET_SERVER: options.assetServer } : {}),
+    ...(process.env.CORVANE_CHROMIUM ? { CORVANE_CHROMIUM: process.env.CORVANE_CHROMIUM } : {}),
+    ...options.env,
+  };
+  for (const k of Object.keys(env)) if (env[k] === undefined) delete env[k];
+
+  let out = '';
+  let err = '';
+  const child = spawn(process.execPath, [ENTRY, ...(options.args ?? [])], { cwd: dirs.root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (err += d));
+  const exited = new Promise<LauncherExit>((resolve) => {
+    child.on('exit', (code, signal) => resolve({ code, signal, stdout: out, stderr: err }));
+  });
+  let ended = false;
+  void exited.then(() => (ended = true));
+
+  const fail = async (e: unknown): Promise<never> => {
+    if (!ended) child.kill('SIGKILL');
+    const r = await exited;
+    if (ownRoot) await rm(dirs.root, { recursive: true, force: true }).catch(() => {});
+    throw new Error(`${e instanceof Error ? e.message : String(e)}\n--- launcher stdout ---\n${r.stdout}\n--- stderr ---\n${r.stderr}`);
+  };
+
+  let browser: Browser;
+  try {
+    await until(
+      async () => {
+        if (ended) throw new Error(`the launcher ended early (${(await exited).code})`);
+        const res = await fetch(`http://127.0.0.1:${debugPort}/json/version`).catch(() => null);
+        return res?.ok ?? false;
+      },
+      options.startTimeout ?? 30_000,
+      'the debugging port',
+    );
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+  } catch (e) {
+    return fail(e);
+  }
+
+  const quiet = (page: Page) => page.on('dialog', () => {});
+  for (const ctx of browser.contexts()) {
+    ctx.pages().forEach(quiet);
+    ctx.on('page', quiet);
+  }
+  browser.on('disconnected', () => {});
+
+  const isWindowPage = (p: Page) => /\/frame\?w=\d+$/.test(p.url());
+  const windowPages = () => browser.contexts().flatMap((c) => c.pages()).filter((p) => !p.isClosed() && isWindowPage(p));
+  const viewFrames = () => windowPages().flatMap((p) => p.mainFrame().childFrames());
+  const viewIdOf = async (frame: Frame) => {
+    const page = frame.page();
+    if (!isWindowPage(page) || frame.parentFrame() !== page.mainFrame()) return null;
+    const el = await frame.frameElement();
+    const id = Number(await el.getAttribute('data-cv-view'));
+    await el.dispose();
+    return Number.isInteger(id) ? id : null;
+  };
+  const matches = (frame: Frame, query: FrameQuery) => {
+    const url = frame.url();
+    if (query.url instanceof RegExp) return query.url.test(url);
+    if (typeof query.url === 'string') return url.includes(query.url);
+    return true;
+  };
+  const findFrame = (query: FrameQuery, timeout = 20_000) =>
+    until(
+      async () => {
+        for (const frame of viewFrames()) {
+          if (!matches(frame, query)) continue;
+          if (query.viewId !== undefined && (await viewIdOf(frame)) !== query.viewId) continue;
+          return frame;
+        }
+        return null;
+      },
+      timeout,
+      `a view frame ${JSON.stringify({ url: String(query.url ?? ''), viewId: query.viewId })}`,
+    );
+
+  const stop = async (o: { graceMs?: number; keepDirs?: boolean } = {}): Promise<LauncherExit> => {
+    await browser.close().catch(() => {});
+    if (!ended) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => !ended && child.kill('SIGKILL'), o.graceMs ?? 5000);
+      await exited;
+      clearTimeout(timer);
+    }
+    if (ownRoot && !o.keepDirs) await rm(dirs.root, { recursive: true, force: true }).catch(() => {});
+    return exited;
+  };
+
+  return {
+    child,
+    dirs,
+    debugPort,
+    browser,
+    stdout: () => out,
+    stderr: () => err,
+    windowPages,
+    viewFrames,
+    viewIdOf,
+    findFrame,
+    waitForHome: async (timeout = 30_000) => {
+      const frame = await findFrame({ url: /\/html\/(home|placeholder-home)\// }, timeout);
+      await until(
+        () => frame.evaluate(() => document.readyState === 'complete' && typeof (window as { hostBridge?: unknown }).hostBridge === 'object'),
+        timeout,
+        'the home page to load',
+      );
+      return frame;
+    },
+    exited,
+    stop,
+    kill: async () => {
+      await browser.close().catch(() => {});
+      if (!ended) child.kill('SIGKILL');
+      return exited;
+    },
+  };
+}
