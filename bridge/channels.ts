@@ -68,7 +68,7 @@ export interface DragEndRecord {
 export type DragDecision =
   | { action: 'reorder'; targetWinId: number; insertIndex: number | null }
   | { action: 'merge'; sourceWinId: number; targetWinId: number; tabKey: TabKeyWire; insertIndex: number | null }
-  | { action: 'new-window'; sourceWinId: number; screenX: number; screenY: number; anchor: DragAnchor }
+  | { action: 'new-window'; sourceWinId: number; tabKey?: TabKeyWire; screenX: number; screenY: number; anchor: DragAnchor }
   | { action: 'cancel' };
 
 export interface HoverChange {
