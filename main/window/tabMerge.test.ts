@@ -229,3 +229,29 @@ describe('drag channels', () => {
     expect(bed.pushes(bed.home(t), 'refresh-tab-title')).toHaveLength(1);
   });
 });
+
+describe('drag channels as the registry registers them', () => {
+  it('a tab dragged to another window\'s bar lands there through the registry\'s own channels', async () => {
+    const bed = createWindowTestBed({ dragChannels: true });
+    try {
+      const a = bed.loadedWin();
+      const b = bed.loadedWin();
+      a.win.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+      b.win.setBounds({ x: 1000, y: 0, width: 800, height: 600 });
+      a.createAppView({ id: 'x' }, 'http://localhost:4000/x/');
+      a.createAppView({ id: 'y' }, 'http://localhost:4000/y/');
+      const call = (page: PlatformPage, kind: 'invoke' | 'send', channel: string, ...args: unknown[]) =>
+        bed.platform.control.call(page, kind, channel, ...args) as Promise<any>;
+      expect(await call(bed.home(a), 'invoke', 'tab:drag:start', { dragId: 'r', tabKey: '1', screenX: 10, screenY: 10, anchor })).toBe(true);
+      bed.platform.control.setCursor({ x: 1200, y: 15 });
+      await new Promise((r) => setTimeout(r, 40));
+      call(bed.home(b), 'send', 'tab:drag:update-hover', { dragId: 'r', insertIndex: 0 });
+      const d = await call(bed.home(a), 'invoke', 'tab:drag:end', { dragId: 'r', tabKey: '1', screenX: 1200, screenY: 15 });
+      expect(d).toMatchObject({ action: 'merge', targetWinId: b.id, insertIndex: 0 });
+      expect(b.viewMap.get(1)).toBeDefined(); // still loading: it keeps loading in its new window
+      expect(a.viewMap.get(0)).toBeDefined();
+    } finally {
+      await bed.cleanup();
+    }
+  });
+});
