@@ -23,7 +23,9 @@ let enKeys: string[];
 
 interface BridgeSetup {
   apps: unknown[];
-  config: string;
+  /** Content of config.json; null: no such file. */
+  config: string | null;
+  mac: boolean;
 }
 
 /** Runs in the page before its scripts: answers from memory, records what the page asks. */
@@ -31,7 +33,7 @@ function fakeBridge(setup: BridgeSetup) {
   type Listener = (event: unknown, payload: unknown) => void;
   const listeners = new Map<string, Set<Listener>>();
   const calls: unknown[][] = [];
-  const state = { config: setup.config, confirmAnswer: false };
+  const state: { config: string | null; confirmAnswer: boolean } = { config: setup.config, confirmAnswer: false };
   let watcher: ((err: unknown, text?: string) => void) | null = null;
   const clone = <T,>(v: T): T => JSON.parse(JSON.stringify(v));
   const answers: Record<string, (...args: unknown[]) => unknown> = {
@@ -65,15 +67,15 @@ function fakeBridge(setup: BridgeSetup) {
     onLocalRecentProjectsUpdate: () => () => {},
     fs: {
       readFile: async (path: string) => {
-        if (path === '/home/kid/.corvane/config.json') return state.config;
-        throw new Error(`ENOENT: ${path}`);
+        if (path === '/home/kid/.corvane/config.json' && state.config !== null) return state.config;
+        throw new Error(`ENOENT: no such file: ${path}`);
       },
       writeFile: async (path: string, text: string) => {
         calls.push(['writeFile', path, text]);
         state.config = text;
       },
     },
-    os: { platform: () => 'linux', homedir: () => '/home/kid' },
+    os: { platform: () => (setup.mac ? 'darwin' : 'linux'), homedir: () => '/home/kid' },
     path: { join: (...p: string[]) => p.join('/'), sep: '/' },
     shell: { openExternal: async (url: string) => calls.push(['openExternal', url]) },
     watchFile: (_path: string, cb: (err: unknown, text?: string) => void) => {
@@ -82,8 +84,8 @@ function fakeBridge(setup: BridgeSetup) {
         watcher = null;
       };
     },
-    isMac: () => false,
-    isLinux: () => true,
+    isMac: () => setup.mac,
+    isLinux: () => !setup.mac,
     isWin: () => false,
     isTestServer: () => false,
     isWinAlive: () => true,
@@ -105,11 +107,13 @@ function appsFor(origin: string) {
   return JSON.parse(JSON.stringify(homeAppList).replaceAll('{origin}', origin));
 }
 
-async function openHome(locale: string | null, options: { mac?: boolean } = {}): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'en-US' });
-  const config = locale ? JSON.stringify({ 'CORVANE-CONFIG-locale': locale, keepMe: 'yes' }) : '{}';
-  await context.addInitScript(fakeBridge, { apps: appsFor(baseUrl), config } satisfies BridgeSetup);
-  if (options.mac) await context.addInitScript(() => Object.assign((window as unknown as { hostBridge: object }).hostBridge, {}));
+async function openHome(
+  locale: string | null,
+  options: { mac?: boolean; pageLocale?: string; config?: string | null } = {},
+): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: options.pageLocale ?? 'en-US' });
+  const config = options.config !== undefined ? options.config : (locale ? JSON.stringify({ 'CORVANE-CONFIG-locale': locale, keepMe: 'yes' }) : '{}');
+  await context.addInitScript(fakeBridge, { apps: appsFor(baseUrl), config, mac: options.mac === true } satisfies BridgeSetup);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -119,7 +123,7 @@ async function openHome(locale: string | null, options: { mac?: boolean } = {}):
   });
   (page as unknown as { errors: string[] }).errors = errors;
   await page.goto(`${baseUrl}/index.html?winId=1`);
-  await page.waitForSelector('.AppCard[data-app-id="music"]');
+  await page.waitForSelector('.AppCard[data-app-id="blocks"]');
   return { page, context };
 }
 
@@ -333,6 +337,46 @@ describe('home catalogue in Chromium', () => {
     });
     expect(await page.$eval('.Home-content', (p) => p.scrollTop)).toBeGreaterThan(0);
     expect(await page.$eval('.Home-menu-category.is-selected', (e) => (e as HTMLElement).dataset.category)).toBe('ui');
+    await context.close();
+  });
+  it('first start without a settings file: "{}" is written and the page speaks its own language', async () => {
+    const { page, context } = await openHome(null, { config: null, pageLocale: 'fr-FR' });
+    await page.waitForFunction(() => document.body.innerText.includes('Nouveau projet'));
+    const writes = (await calls(page)).filter((c) => c[0] === 'writeFile');
+    expect(writes).toEqual([['writeFile', '/home/kid/.corvane/config.json', '{}']]);
+    expect(await page.evaluate(() => (window as unknown as { __state: { config: string } }).__state.config)).toBe('{}');
+    await context.close();
+  });
+
+  it('a page language without a file of its own reads English (es-ES); a stored code wins over the page language', async () => {
+    const spanishSpain = await openHome(null, { pageLocale: 'es-ES' });
+    expect(await visibleText(spanishSpain.page)).toContain('New Project');
+    await spanishSpain.context.close();
+    const stored = await openHome('zh-tw', { pageLocale: 'fr-FR' });
+    await stored.page.waitForFunction(() => document.body.innerText.includes('新增專案'));
+    expect(await stored.page.evaluate(() => localStorage.getItem('CORVANE-CONFIG-locale'))).toBe('zh-tw');
+    await stored.context.close();
+  });
+
+  it('on macOS only the coding category and section are shown', async () => {
+    const { page, context } = await openHome('en', { mac: true });
+    expect(await page.$$eval('.Home-menu-category', (els) => els.map((e) => (e as HTMLElement).dataset.category))).toEqual(['coding']);
+    expect(await page.$$eval('.CreateProject-section', (els) => els.map((e) => e.id))).toEqual(['coding']);
+    await context.close();
+  });
+
+  it('coming back from open project returns to the category chosen last', async () => {
+    const { page, context } = await openHome('en');
+    await page.setViewportSize({ width: 1280, height: 520 });
+    await page.click('.Home-menu-category[data-category="model"]');
+    await page.click('.Home-menu-item:has-text("Open Project")');
+    await page.waitForFunction(() => !document.querySelector('.CreateProject'));
+    await page.click('.Home-menu-item:has-text("New Project")');
+    await page.waitForFunction(() => {
+      const pane = document.querySelector('.Home-content');
+      const section = document.getElementById('model');
+      return !!pane && !!section && pane.scrollTop > 0 && Math.abs(section.getBoundingClientRect().top - pane.getBoundingClientRect().top) < 2;
+    });
     await context.close();
   });
 });

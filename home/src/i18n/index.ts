@@ -12,6 +12,21 @@ export type TextValues = Record<string, string | number>;
 const files = import.meta.glob('../../locales/*.json', { eager: true });
 export const resources = registeredResources(files);
 
+/** The options of every lookup of the page: all 16 languages, English as the fallback, keys used as written. */
+export function lookupOptions(lng: string) {
+  return {
+    resources,
+    lng: toResourceCode(lng),
+    fallbackLng: FALLBACK_LOCALE,
+    keySeparator: false as const,
+    nsSeparator: false as const,
+    returnNull: false,
+    // Values are inserted as they are; every view renders texts as text nodes, never as markup.
+    interpolation: { escapeValue: false },
+    react: { useSuspense: false },
+  };
+}
+
 export const i18n = i18next.createInstance();
 let started = false;
 
@@ -20,17 +35,7 @@ async function start(): Promise<void> {
   const stored = configStore.getItem(LOCALE_CONFIG_KEY);
   const code = typeof stored === 'string' && stored !== '' ? stored : pageLanguage();
   started = true;
-  await i18n.use(initReactI18next).init({
-    resources,
-    lng: toResourceCode(code),
-    fallbackLng: FALLBACK_LOCALE,
-    keySeparator: false,
-    nsSeparator: false,
-    returnNull: false,
-    // Values are inserted as they are; every view renders texts as text nodes, never as markup.
-    interpolation: { escapeValue: false },
-    react: { useSuspense: false },
-  });
+  await i18n.use(initReactI18next).init(lookupOptions(code));
 }
 
 /** Started once when the page loads; the App shows a spinner until it completes. */
@@ -47,8 +52,9 @@ export function switchLanguage(code: string): Promise<unknown> {
   return i18n.changeLanguage(toResourceCode(code));
 }
 
+/** The resource code in use (zh-TW, fr-FR, ...). */
 export function currentLookupLanguage(): string {
-  return i18n.resolvedLanguage ?? i18n.language ?? FALLBACK_LOCALE;
+  return i18n.language ?? FALLBACK_LOCALE;
 }
 
 /** Lookup outside the views. */
