@@ -1,0 +1,104 @@
+// Dialog answers scripted for tests, the checked external open, and the clean-up of a profile
+// left by a killed run.
+import { spawn } from 'node:child_process';
+import { existsSync, lstatSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryLog } from '../../util/log';
+import { createDialogs } from './dialogs';
+import { openExternalUrl } from './external';
+import { cleanStaleProfile } from './profile';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'cv-support-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('scripted dialogs', () => {
+  it('answers each kind in order from inline JSON, then cancels', async () => {
+    const env = {
+      CORVANE_DIALOG_ANSWERS: JSON.stringify({
+        open: [['/p/a.sb3'], null, { canceled: false, filePaths: ['/p/b.cv', '/p/c.cv'] }],
+        save: ['/p/out.txt'],
+        message: [1, { response: 9 }],
+      }),
+    };
+    const d = createDialogs({ log: createMemoryLog(), env, desktop: true });
+    expect(await d.showOpenDialog(null, {})).toEqual({ canceled: false, filePaths: ['/p/a.sb3'] });
+    expect(await d.showOpenDialog(null, {})).toEqual({ canceled: true, filePaths: [] });
+    expect(await d.showOpenDialog(null, {})).toEqual({ canceled: false, filePaths: ['/p/b.cv', '/p/c.cv'] });
+    expect(await d.showOpenDialog(null, {})).toEqual({ canceled: true, filePaths: [] });
+    expect(await d.showSaveDialog(null, {})).toEqual({ canceled: false, filePath: '/p/out.txt' });
+    expect(await d.showSaveDialog(null, {})).toEqual({ canceled: true, filePath: '' });
+    expect(await d.showMessageBox(null, { message: 'm', buttons: ['a', 'b'] })).toEqual({ response: 1, canceled: false });
+    // An answer naming no button is a cancel.
+    expect(await d.showMessageBox(null, { message: 'm', buttons: ['a', 'b'], cancelId: 1 })).toEqual({ response: 1, canceled: true });
+  });
+
+  it('reads a file anew at every dialog, so a test can change the answers', async () => {
+    const file = join(dir, 'answers.json');
+    await writeFile(file, JSON.stringify({ open: ['/first'] }));
+    const d = createDialogs({ log: createMemoryLog(), env: { CORVANE_DIALOG_ANSWERS: file }, desktop: false });
+    expect((await d.showOpenDialog(null, {})).filePaths).toEqual(['/first']);
+    await writeFile(file, JSON.stringify({ open: ['/first', '/second'] }));
+    expect((await d.showOpenDialog(null, {})).filePaths).toEqual(['/second']);
+  });
+
+  it('without answers and without a desktop every dialog is cancelled', async () => {
+    const d = createDialogs({ log: createMemoryLog(), env: {}, desktop: false });
+    expect(await d.showOpenDialog(null, { properties: ['openFile'] })).toEqual({ canceled: true, filePaths: [] });
+    expect(await d.showMessageBox(null, { message: 'x' })).toEqual({ response: -1, canceled: true });
+  });
+});
+
+describe('external opens', () => {
+  it('records allowed addresses and refuses the rest', () => {
+    const record = join(dir, 'opened.txt');
+    const log = createMemoryLog();
+    const env = { CORVANE_OPEN_EXTERNAL_LOG: record };
+    expect(openExternalUrl('https://example.org/a b', log, env)).toBe(true);
+    expect(openExternalUrl('mailto:x@example.org', log, env)).toBe(true);
+    for (const bad of ['httpx://example.org', 'file:///etc/passwd', 'javascript:alert(1)', 'ftp://h/', 42]) {
+      expect(openExternalUrl(bad, log, env)).toBe(false);
+    }
+    expect(readFileSync(record, 'utf8')).toBe('https://example.org/a%20b\nmailto:x@example.org\n');
+    expect(log.entries.filter((e) => e.level === 'warn')).toHaveLength(5);
+  });
+});
+
+describe('stale profile', () => {
+  it('ends a process still holding the profile and removes the lock files', async () => {
+    const profile = join(dir, 'chromium');
+    await mkdir(profile);
+    // Stands in for a Chromium of a killed run: its command line names the profile.
+    const stale = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)', `--user-data-dir=${profile}`], { stdio: 'ignore' });
+    const gone = new Promise((r) => stale.on('exit', r));
+    await symlink(`${hostname()}-${stale.pid}`, join(profile, 'SingletonLock'));
+    await symlink('/tmp/none', join(profile, 'SingletonSocket'));
+    await cleanStaleProfile(profile, createMemoryLog());
+    await gone;
+    expect(stale.signalCode).toBe('SIGKILL');
+    expect(() => lstatSync(join(profile, 'SingletonLock'))).toThrow();
+    expect(() => lstatSync(join(profile, 'SingletonSocket'))).toThrow();
+  });
+
+  it('leaves a process alone that is not a Chromium of this profile, but still removes the lock', async () => {
+    const profile = join(dir, 'chromium');
+    await mkdir(profile);
+    const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+    try {
+      await symlink(`${hostname()}-${other.pid}`, join(profile, 'SingletonLock'));
+      await cleanStaleProfile(profile, createMemoryLog());
+      expect(other.exitCode).toBeNull();
+      expect(other.signalCode).toBeNull();
+      expect(existsSync(join(profile, 'SingletonLock'))).toBe(false);
+    } finally {
+      other.kill('SIGKILL');
+    }
+  });
+});
