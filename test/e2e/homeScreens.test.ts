@@ -88,7 +88,12 @@ function fakeBridgeScript(fixture: { sb3: string }) {
     },
     onLocalRecentProjectsUpdate: () => () => {},
     fs: {
-      readFile: async (p: string, enc?: string) => (p.endsWith('.sb3') && enc === 'base64' ? fixture.sb3 : state.config),
+      // Like the real bridge: bytes without an encoding, text with one.
+      readFile: async (p: string, enc?: string) => {
+        if (!p.endsWith('.sb3')) return state.config;
+        if (enc === 'base64') return fixture.sb3;
+        return Uint8Array.from(atob(fixture.sb3), (c) => c.charCodeAt(0));
+      },
       writeFile: async (_p: string, text: string) => {
         state.config = text;
       },
