@@ -2,7 +2,7 @@
 // from the loopback asset server, against `curl -o`, `sha256sum` and `7za x` run one after the other.
 // Prints the time ratio (target at most 0.9) and the main process's peak memory growth at two archive
 // sizes (it should stay flat as the archive grows). Run: npx tsx bench/installPipeline.bench.ts [MB]
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createDepInstaller } from '../main/service/depInstall';
 import { createInstallHarness } from '../test/fixtures/installHarness';
-import { pack7z, publishDep, sevenZipPath, tempDir } from '../test/fixtures/catalog';
+import { pack7z, sevenZipPath, tempDir } from '../test/fixtures/catalog';
 
 const SIZES_MB = process.argv[2] ? [Number(process.argv[2])] : [50, 200];
 const ROUNDS = 3;
@@ -33,13 +33,24 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function measureOurs(megabytes: number, archivePath: string, sha256: string): Promise<{ ms: number; peakMb: number }> {
+/** Serves `archive` from a separate process; resolves with its address. */
+function serveArchive(archive: string): Promise<{ url: string; child: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'lib', 'serveArchive.ts'), archive], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    child.once('error', reject);
+    child.stdout!.once('data', (chunk) => resolve({ url: String(chunk).trim(), child }));
+  });
+}
+
+async function measureOurs(url: string, sha256: string): Promise<{ ms: number; peakMb: number }> {
   const times: number[] = [];
   let peak = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const h = await createInstallHarness();
     const installer = createDepInstaller(h.ctx);
-    const req = publishDep(h.server, 'bench-dep', `${megabytes}.0.${round}`, { path: archivePath, sha256, size: 0 });
+    const req = { version: `1.0.${round}`, downloadUrl: url, sha256 };
     global.gc?.();
     const base = process.memoryUsage().rss;
     let top = base;
@@ -79,11 +90,10 @@ try {
     await makeContent(src, mb);
     const archive = await pack7z(src, join(work, `dep-${mb}.7z`), { switches: ['-mx=1'] });
     await rm(src, { recursive: true, force: true });
-    const ours = await measureOurs(mb, archive.path, archive.sha256);
-    const h = await createInstallHarness();
-    const { downloadUrl } = publishDep(h.server, 'bench-dep', 'baseline', archive);
-    const baseline = await measureBaseline(downloadUrl, work);
-    await h.close();
+    const served = await serveArchive(archive.path);
+    const ours = await measureOurs(served.url, archive.sha256);
+    const baseline = await measureBaseline(served.url, work);
+    served.child.kill();
     console.log(
       `${mb} MB of content (${(archive.size / 1048576).toFixed(0)} MB archive): ours ${ours.ms.toFixed(0)} ms, ` +
         `curl + sha256sum + 7za x ${baseline.toFixed(0)} ms, ratio ${(ours.ms / baseline).toFixed(2)}, ` +
