@@ -25,8 +25,9 @@ const [mode, spawnLog, extra] = process.argv.slice(2);
 require('fs').appendFileSync(spawnLog, process.pid + '\\n');
 process.stdout.write('cwd=' + process.cwd() + '\\n');
 const stay = () => setInterval(() => {}, 1000);
+if (mode === 'split') { process.stdout.write('SERVICE RE'); setTimeout(() => process.stdout.write('ADY\\n'), 200); }
 if (mode === 'exit-early') { process.stderr.write('cannot start\\n'); process.exit(3); }
-setTimeout(() => {
+if (mode !== 'split') setTimeout(() => {
   process.stdout.write('SERVICE READY\\n');
   if (mode === 'fatal-after-ready') setTimeout(() => process.stderr.write('FATAL: port lost\\n'), 100);
   if (mode === 'ends-after') setTimeout(() => process.exit(0), Number(extra));
@@ -194,6 +195,15 @@ describe('starting background processes', () => {
     // only the app that started it owns the record
     expect(h.runtime.getAppRuntimeStatus({ id: 'a', beforeOpen: { processId: 'shared' } })).toBe('running');
     expect(h.runtime.getAppRuntimeStatus({ id: 'b', beforeOpen: { processId: 'shared' } })).toBe('idle');
+  });
+
+  it('a ready signal split over two output chunks is not seen', async () => {
+    let ready = false;
+    h.manager.createProcess(h.app('a', 'split'))!.then(() => (ready = true), () => {});
+    await until(() => (h.appLogs.get('a')?.text() ?? '').includes('ADY'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(ready).toBe(false);
+    expect(h.runtime.getProcessRuntime('p-a')?.status).toBe('starting');
   });
 
   it('a process without a ready signal is running as soon as it is spawned', async () => {
