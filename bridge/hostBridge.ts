@@ -173,15 +173,21 @@ export interface HostBridgeStart {
 
 /** Reads the values a page keeps for its life, through the synchronous channels. */
 export function readStartValues(t: BridgeTransport): HostBridgeStart {
-  const appPath = String(t.sendSync('getAppPath', []) ?? '');
-  const isPackaged = t.sendSync('isPackaged', []) === true;
-  let platform = '';
-  try {
-    platform = String(t.sendSync('bridge:os', ['platform']) ?? '');
-  } catch {
-    /* no platform: every is* key answers false */
-  }
-  return { appPath, isPackaged, platform };
+  // A missing answer must not cost the page its bridge: the values fall back to "unknown".
+  const read = (channel: string, args: unknown[]): unknown => {
+    try {
+      return t.sendSync(channel, args);
+    } catch {
+      return undefined;
+    }
+  };
+  const appPath = read('getAppPath', []);
+  const platform = read('bridge:os', ['platform']);
+  return {
+    appPath: typeof appPath === 'string' ? appPath : '',
+    isPackaged: read('isPackaged', []) === true,
+    platform: typeof platform === 'string' ? platform : '',
+  };
 }
 
 /** The bridge object. Its keys and their order are part of the interface hosted app pages see. */
