@@ -100,7 +100,8 @@ export function AppCard({ app, order, onAction }: AppCardProps) {
           <div className="AppCard-status-right">
             {iconButtons.map((a) => {
               const button = (
-                <Tooltip title={t(a.labelKey)}>
+                // The tooltip would cover the confirmation's buttons while it is open.
+                <Tooltip title={t(a.labelKey)} {...(confirmKey === a.key ? { open: false } : {})}>
                   <button
                     type="button"
                     className="AppCard-iconButton"
