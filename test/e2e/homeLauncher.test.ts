@@ -64,7 +64,7 @@ describe('home page in the launcher', () => {
     expect(await home.$eval('.AppCard[data-app-id="gauges"] .AppCard-label', (e) => e.textContent)).toBe('Under Development...');
   });
 
-  it('downloads with progress, installs, then uninstalls after asking', async () => {
+  it('downloads with progress, then installs', async () => {
     const paint = '.AppCard[data-app-id="paint"]';
     await home.hover(paint);
     await home.click(`${paint} .AppCard-textButton`);
@@ -92,7 +92,36 @@ describe('home page in the launcher', () => {
       paint,
       { timeout: 15_000 },
     );
+  });
 
+  it('updates when the server offers a newer version, after the list is read again', async () => {
+    const paint = '.AppCard[data-app-id="paint"]';
+    const runtime2 = await makeArchive(work, 'paint-runtime-2', { files: { 'index.html': '<!doctype html><title>Paint Pad 2</title>' } });
+    const dep2 = publishDep(server, 'paint-runtime', '2.0.0', runtime2);
+    server.setCatalog([
+      appManifest('paint', { name: 'Paint Pad', version: '1.1.0', deps: { 'paint-runtime': dep2 }, cover: 'cover.png' }),
+      appManifest('shapes', { name: 'Shape Trainer', category: 'model' }),
+      appManifest('gauges', { name: 'Gauge Board', category: 'ui', canUse: false }),
+    ]);
+    // Installing another app sends state events; every event makes the page read the list anew.
+    await home.hover('.AppCard[data-app-id="shapes"]');
+    await home.click('.AppCard[data-app-id="shapes"] [data-action="install"]');
+    await waitForState('shapes', 'installed');
+    await waitForState('paint', 'updatable');
+    await home.hover(paint);
+    expect(await home.$eval(`${paint} .AppCard-status-left`, (e) => e.textContent)).toBe('Updatev1.1.0version');
+    await home.click(`${paint} [data-action="update"]`);
+    await waitForState('paint', 'downloaded_not_installed');
+    await home.hover(paint);
+    await home.click(`${paint} [data-action="install"]`);
+    await waitForState('paint', 'installed');
+    await noticeWith('Paint Pad Updated');
+    await home.hover(paint);
+    expect(await home.$eval(`${paint} .AppCard-version`, (e) => e.textContent)).toBe('v1.1.0');
+  });
+
+  it('uninstalls only after asking', async () => {
+    const paint = '.AppCard[data-app-id="paint"]';
     await home.hover(paint);
     await home.hover(`${paint} .AppCard-status`);
     await home.click(`${paint} [data-action="uninstall"]`);
