@@ -1,22 +1,18 @@
 // The built home page in real headless Chromium with a fake `hostBridge` answering `app:list` from a fixture:
 // every language renders without a raw text key, the cards' actions reach their channels, notices follow
 // task events, and the language follows the settings file. Screenshots go to test-results/.
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import sirv from 'sirv';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCALE_CODES } from '../../home/src/i18n/locales';
 import { coverSvg, homeAppList, MARKUP_NAME } from '../fixtures/homeAppList';
+import { startHomePage, type HomePageServer } from '../helpers/homePage';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const results = join(root, 'test-results');
-let outDir: string;
-let server: Server;
+let home: HomePageServer;
 let baseUrl: string;
 let browser: Browser;
 let enKeys: string[];
@@ -139,36 +135,24 @@ function rawKeysIn(textShown: string): string[] {
 
 beforeAll(async () => {
   enKeys = Object.keys(JSON.parse(await readFile(join(root, 'home', 'locales', 'en.json'), 'utf8')));
-  outDir = await mkdtemp(join(tmpdir(), 'cv-home-catalog-'));
-  const { build } = await import('vite');
-  await build({ configFile: join(root, 'home', 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const serve = sirv(outDir, { dev: true });
-  server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const cover = /^\/covers\/([a-z]+)\.svg$/.exec(url.pathname);
-    // Stands in for the shell server's confined card-image route.
-    const local = /^\/card-image\/(?:user|install)\/([a-z]+)\/cover\.svg$/.exec(url.pathname);
-    const id = cover?.[1] ?? local?.[1];
-    if (id) {
+  home = await startHomePage({
+    extraRoute: (_req, res, url) => {
+      const cover = /^\/covers\/([a-z]+)\.svg$/.exec(url.pathname);
+      // Stands in for the shell server's confined card-image route.
+      const local = /^\/card-image\/(?:user|install)\/([a-z]+)\/cover\.svg$/.exec(url.pathname);
+      const id = cover?.[1] ?? local?.[1];
+      if (!id) return false;
       res.writeHead(200, { 'content-type': 'image/svg+xml' }).end(coverSvg(id));
-      return;
-    }
-    serve(req, res, () => void res.writeHead(404).end());
+      return true;
+    },
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: process.env.CORVANE_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  baseUrl = home.baseUrl;
+  browser = home.browser;
   await mkdir(results, { recursive: true });
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((r) => server?.close(r));
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await home?.close();
 });
 
 describe('home catalogue in Chromium', () => {

@@ -1,6 +1,6 @@
 // What the catalogue pane does for a card's action, and the notices it shows for task events.
 import type { ReactNode } from 'react';
-import { Channels, getBridge, invoke } from '../bridge';
+import { Channels, getBridge, invoke, type CloseConfirmRequest } from '../bridge';
 import { appCatalog, type AppCatalog } from '../catalog/appCatalog';
 import type { AppActionKey, AppTaskUpdate, OperationResult, ResolvedAppState } from '../catalog/types';
 import { notifier as defaultNotifier, taskNoticeKey, type Notifier } from '../notice';
@@ -15,14 +15,7 @@ export interface PaneContext {
   catalog?: AppCatalog;
   invoke?: (channel: string, payload?: unknown) => Promise<unknown>;
   openApp?: (app: ResolvedAppState) => void;
-  showCloseConfirm?: (request: {
-    key: string;
-    label: string;
-    closeType: string;
-    content: string;
-    okText: string;
-    cancelText: string;
-  }) => Promise<boolean | undefined>;
+  showCloseConfirm?: (request: CloseConfirmRequest) => Promise<boolean | undefined>;
   appRelaunch?: () => void;
 }
 

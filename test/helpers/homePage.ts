@@ -1,0 +1,47 @@
+// The built home page on a loopback static server, and a headless Chromium to look at it: for page tests
+// that inject their own `hostBridge` (no launcher behind them).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import sirv from 'sirv';
+import { REPO_ROOT } from './launcher';
+
+export interface HomePageServer {
+  /** Address of the server, without a trailing "/"; the page is `${baseUrl}/index.html`. */
+  baseUrl: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** `extraRoute` answers a request itself (true) or leaves it to the static files (false). */
+export async function startHomePage(
+  options: { extraRoute?: (req: IncomingMessage, res: ServerResponse, url: URL) => boolean } = {},
+): Promise<HomePageServer> {
+  const outDir = await mkdtemp(join(tmpdir(), 'cv-home-page-'));
+  const { build } = await import('vite');
+  await build({ configFile: join(REPO_ROOT, 'home', 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const serve = sirv(outDir, { dev: true });
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (options.extraRoute?.(req, res, url)) return;
+    serve(req, res, () => void res.writeHead(404).end());
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const browser = await chromium.launch({
+    executablePath: process.env.CORVANE_CHROMIUM || '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  return {
+    baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    browser,
+    async close() {
+      await browser.close();
+      await new Promise((r) => server.close(r));
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
+}
