@@ -126,3 +126,27 @@ describe('recovery at start', () => {
     expect(existsSync(join(h.dirs.root, 'tasks.json'))).toBe(true);
   });
 });
+
+describe('recovery with a damaged store file', () => {
+  it('keeps the dependency folders whose records were in a damaged deps.json', async () => {
+    const d1 = await dep('d1', '1.0.0');
+    h.server.setCatalog([appManifest('alpha', { deps: { d1 } })]);
+    const s = await start();
+    await s.downloadApp('alpha');
+    await s.installApp('alpha');
+    await writeFile(join(h.dirs.depsDir, 'deps.json'), '{"d1": {"versions": ');
+    await start();
+    await start();
+    expect(existsSync(join(h.dirs.depsDir, 'd1', '1.0.0', 'index.html'))).toBe(true);
+  });
+
+  it('still sweeps an unrecorded version folder when the store is intact', async () => {
+    const d1 = await dep('d1', '1.0.0');
+    h.server.setCatalog([appManifest('alpha', { deps: { d1 } })]);
+    const s = await start();
+    await s.downloadApp('alpha');
+    await h.appState.store.updateInstallStore((st) => ({ ...st, deps: {} }));
+    await start();
+    expect(existsSync(join(h.dirs.depsDir, 'd1'))).toBe(false);
+  });
+});

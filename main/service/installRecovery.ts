@@ -1,7 +1,8 @@
 // Brings the apps root back to a stable state at start, from what is on disk: work folders emptied,
 // wanted apps whose versions are present written into the installed list, the versions those apps
 // need made the ones in use, running tasks settled, and folders no store records swept away.
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { buildDepVersionRecord } from './appDepVersion';
 import { buildLatestAppTaskMap, normalizeTasks } from './appTasks';
 import { sanitizeManifest, syncInstalledAppAssets, upsertAppManifest } from './appInstall';
@@ -62,6 +63,21 @@ export function convergeDepInstallStatusAfterRestart(local: DepStore, now = Date
     }
   }
   return next;
+}
+
+/**
+ * Whether a store file holds what it should (or is simply missing) and no damaged copy of it was ever
+ * set aside beside it: records lost with a damaged file must not turn their folders into orphans.
+ */
+async function storeFileIntact(file: string, kind: 'array' | 'object'): Promise<boolean> {
+  const siblings = await readdir(dirname(file)).catch(() => [] as string[]);
+  if (siblings.some((name) => name.startsWith(`${basename(file)}.corrupt-`))) return false;
+  try {
+    const value: unknown = JSON.parse(await readFile(file, 'utf8'));
+    return kind === 'array' ? Array.isArray(value) : typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT';
+  }
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
@@ -146,6 +162,11 @@ export function createInstallRecovery(ctx: InstallContext, options: { requestTim
   async function recoverInterruptedOperations(): Promise<void> {
     const dirs = await ensureInstallDirs(ctx);
     await cleanupTemporaryArtifacts();
+    // Folders whose records sit in a damaged store file (kept aside by the store) are not orphans.
+    const [depsIntact, appsIntact] = await Promise.all([
+      storeFileIntact(join(dirs.depsDir, 'deps.json'), 'object'),
+      storeFileIntact(join(dirs.appsDir, 'app.json'), 'array'),
+    ]);
     const state = await appState.store.readInstallStore();
     const installed = Array.isArray(state.apps) ? state.apps : [];
     const local = localDepStoreOf(ctx, state);
@@ -168,7 +189,7 @@ export function createInstallRecovery(ctx: InstallContext, options: { requestTim
     );
 
     await appState.store.updateInstallStore((current) => ({ ...current, apps: nextInstalled, deps: nextLocal, tasks }));
-    const swept = await sweepOrphanFolders(dirs, nextLocal, nextInstalled);
+    const swept = await sweepOrphanFolders(dirs, nextLocal, nextInstalled, { deps: depsIntact, images: appsIntact });
     if (swept.length) log.info(`recovery: removed ${swept.length} folders no store records`);
     appState.invalidateResolvedAppCache();
   }

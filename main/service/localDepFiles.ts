@@ -75,13 +75,18 @@ async function subfolders(dir: string): Promise<string[]> {
  * versions, and card image folders of apps not in the installed list. Only safe at start, when no
  * download can be between filing a folder and recording it.
  */
-export async function sweepOrphanFolders(dirs: InstallDirs, localDeps: DepStore, installed: readonly AppManifest[]): Promise<string[]> {
+export async function sweepOrphanFolders(
+  dirs: InstallDirs,
+  localDeps: DepStore,
+  installed: readonly AppManifest[],
+  what: { deps?: boolean; images?: boolean } = {},
+): Promise<string[]> {
   const removed: string[] = [];
   const remove = async (path: string) => {
     await rm(path, { recursive: true, force: true }).catch(() => {});
     removed.push(path);
   };
-  for (const depId of await subfolders(dirs.depsDir)) {
+  for (const depId of what.deps === false ? [] : await subfolders(dirs.depsDir)) {
     if (!isSafePathComponent(depId)) continue;
     const folder = depFolder(dirs, depId);
     const entry = localDeps[depId];
@@ -95,7 +100,7 @@ export async function sweepOrphanFolders(dirs: InstallDirs, localDeps: DepStore,
     }
   }
   const listed = new Set(installed.map((entry) => entry?.id).filter((id): id is string => typeof id === 'string'));
-  for (const appId of await subfolders(dirs.appsDir)) {
+  for (const appId of what.images === false ? [] : await subfolders(dirs.appsDir)) {
     if (!isSafePathComponent(appId) || appId === 'app.json' || listed.has(appId)) continue;
     await remove(appImageFolder(dirs, appId));
   }
