@@ -84,7 +84,6 @@ export function createWindowRegistry(deps: WindowRegistryDeps): WindowRegistry {
   const appName = deps.appName ?? 'Corvane';
   const homePage = deps.homePage ?? defaultHomePage(paths);
   const viewLogs = deps.viewLogs ?? createViewLogs(paths.logDir);
-  log.info('logs path:', paths.logDir);
   const winTargetMap = new Map<number, WinTarget>();
   const focusOrderWinIds: number[] = [];
   const titleListeners = new WeakMap<PlatformView, Unsubscribe>();
