@@ -177,6 +177,8 @@ describe('home catalogue in Chromium', () => {
         await page.screenshot({ path: join(results, `home-${code}.png`) });
         await page.hover('.AppCard[data-app-id="python"]');
         await page.screenshot({ path: join(results, `home-${code}-active.png`) });
+        await page.hover('.AppCard[data-app-id="robots"]');
+        await page.screenshot({ path: join(results, `home-${code}-failed.png`), clip: { x: 260, y: 90, width: 1020, height: 420 } });
       }
       expect((page as unknown as { errors: string[] }).errors).toEqual([]);
       await context.close();
