@@ -116,6 +116,7 @@ describe('query of an app address', () => {
     ['[a]', { a: 0 }, '[a]'],
     ['[a][b][c]', { a: '', b: false, c: null }, '[a][b][c]'],
     ['[[a]]', { a: 'v' }, '[v]'],
+    ['[a{b}]', { 'a{b}': 'v', ab: 'wrong' }, 'v'],
     ['no placeholder', { a: 'v' }, 'no placeholder'],
   ])('fillConfigPlaceholders(%j, %j) = %j', (src, config, out) => {
     expect(fillConfigPlaceholders(src, config)).toBe(out);

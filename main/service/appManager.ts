@@ -76,10 +76,13 @@ export function buildQuery(src: string | undefined, openArgs: Record<string, unk
   return ((src ?? '').includes('?') ? '&' : '?') + jsonToQueryString(openArgs);
 }
 
+/** A "[" followed by one or more characters up to the nearest "]". */
+const CONFIG_PLACEHOLDER_RE = /\[[^\]]+\]/g;
+
 /** Fills "[name]" placeholders of an address from a settings object; values that are empty, 0, false or null are not used. */
 export function fillConfigPlaceholders(src: string, config: Record<string, unknown>): string {
   let out = src;
-  for (const { name } of findPlaceholders(src, /\[[^\]]+\]/)) {
+  for (const { name } of findPlaceholders(src, CONFIG_PLACEHOLDER_RE, /[[\]]/g)) {
     const value = config[name];
     if (!value) continue;
     const token = `[${name}]`;
@@ -209,7 +212,7 @@ export function createAppManager(deps: AppManagerDeps): AppManager {
       }
       case 'inner-config': {
         let address = src;
-        if (findPlaceholders(src, /\[[^\]]+\]/).length > 0) {
+        if (findPlaceholders(src, CONFIG_PLACEHOLDER_RE).length > 0) {
           const configPath = await replacePath(typeof openUrl.config === 'string' ? openUrl.config : '', app);
           address = fillConfigPlaceholders(src, await readConfigObject(configPath));
         }

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLog } from '../util/log';
 import { normalizeDepStore } from './appDepVersion';
 import {
+  findPlaceholders,
   checkServableFolder,
   chooseDepFolder,
   createAppHtmlServers,
@@ -172,6 +173,13 @@ describe('dependency placeholders', () => {
   ])('replacePath(%j) gives %j', async (text, out) => {
     const { readers } = stores({ node: { versions: { '20.0.0': v('installed', '/N with space') } } }, { web: { versions: { '1.0.0': v('installed', '/W') } } });
     expect(await createReplacePath(readers)(text, { activeDepVersions: {} })).toBe(out);
+  });
+
+  it('a placeholder name keeps every character but the braces', () => {
+    expect(findPlaceholders('{web[1]}/x/{{node}')).toEqual([
+      { token: '{web[1]}', name: 'web[1]' },
+      { token: '{{node}', name: 'node' },
+    ]);
   });
 
   it('reads no store for a text without placeholders', async () => {

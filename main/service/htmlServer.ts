@@ -20,11 +20,15 @@ export const LOOPBACK_HOST = '127.0.0.1';
 /** A "{" followed by one or more characters up to the nearest "}". */
 const PLACEHOLDER_RE = /\{[^}]+\}/g;
 
-/** The placeholders of a text, in order of appearance, with their names ("{" and "}" removed). */
-export function findPlaceholders(text: string, re: RegExp = PLACEHOLDER_RE): { token: string; name: string }[] {
+/**
+ * The placeholders of a text, in order of appearance, with their names: the token with every
+ * delimiter of its own kind removed (`delimiters`, by default "{" and "}").
+ */
+export function findPlaceholders(text: string, re: RegExp = PLACEHOLDER_RE, delimiters: RegExp = /[{}]/g): { token: string; name: string }[] {
   const out: { token: string; name: string }[] = [];
+  const strip = new RegExp(delimiters.source, 'g');
   for (const m of text.matchAll(new RegExp(re.source, 'g'))) {
-    out.push({ token: m[0], name: m[0].replace(/[{}[\]]/g, '') });
+    out.push({ token: m[0], name: m[0].replace(strip, '') });
   }
   return out;
 }

@@ -11,7 +11,7 @@ export function unsafeComponentReason(value: unknown): string {
   if (/[/\\]/.test(value)) return 'holds a path separator';
   if (/[*?]/.test(value)) return 'holds a wildcard';
   if (value.startsWith('-')) return 'begins with "-"';
-    if (/[\u0000-\u001f]/.test(value)) return 'holds a control character';
+  if (/[\u0000-\u001f]/.test(value)) return 'holds a control character';
   return '';
 }
 
