@@ -85,6 +85,8 @@ class ChromiumWindow extends ModelWindow {
   sysState = 'normal';
   pendingClose: Dialog | null = null;
   lastFocusReport = 0;
+  /** Until then, polls do not overrule the launcher's own last change (the window manager applies it late). */
+  settleUntil = 0;
 }
 
 type BindingMessage = { k?: unknown; [key: string]: unknown };
@@ -193,6 +195,8 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
       args,
       ignoreDefaultArgs: ['--enable-automation'],
       chromiumSandbox: process.getuid?.() !== 0,
+      // The display (and the rest) this platform was given, not only the process's own.
+      env: { ...process.env, ...this.env } as Record<string, string>,
     });
     this.ctx = ctx;
     ctx.on('close', () => this.browserGone());
@@ -389,16 +393,36 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
   private async pushBounds(win: ChromiumWindow): Promise<void> {
     const cdp = win.cdp;
     if (!cdp || win.windowId === null) return;
+    win.settleUntil = Date.now() + 700;
     const windowId = win.windowId;
-    const wanted = win.minimized ? 'minimized' : win.maximized && win.visible ? 'maximized' : 'normal';
-    if (wanted !== 'normal') {
-      if (win.sysState !== wanted) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: wanted } });
-      win.sysState = wanted;
+    const setState = async (state: string) => {
+      if (win.sysState !== state) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state as 'normal' } });
+      win.sysState = state;
+    };
+    if (!win.visible) {
+      // Hidden: off-screen, and on a desktop also minimised, since a window manager keeps part of
+      // an off-screen window in sight.
+      await setState('normal');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: this.systemBounds(win) });
+      if (!this.headless) await setState('minimized');
       return;
     }
-    if (win.sysState !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    win.sysState = 'normal';
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: this.systemBounds(win) });
+    if (win.minimized || win.maximized) {
+      await setState(win.minimized ? 'minimized' : 'maximized');
+      return;
+    }
+    await setState('normal');
+    const target = this.systemBounds(win);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: target });
+    if (this.headless) return;
+    // A window manager may still be applying an earlier change (leaving a maximised state) and undo this one: check once.
+    await new Promise((r) => setTimeout(r, 120));
+    const { bounds } = (await cdp.send('Browser.getWindowForTarget')) as { bounds: { left: number; top: number; width: number; height: number } };
+    const now = this.systemBounds(win);
+    if (bounds.left !== now.left || bounds.top !== now.top || bounds.width !== now.width || bounds.height !== now.height) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: now });
+    }
+    win.settleUntil = Date.now() + 500;
   }
 
   private frameCall(page: Page, op: string, arg: unknown): Promise<unknown> {
@@ -514,7 +538,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
   /** Keeps the model current while the user moves, resizes, minimises or maximises windows. */
   private poll(): void {
     for (const win of this.pageWindows.values()) {
-      if (win.destroyed || win.busy > 0 || !win.cdp || !win.visible) continue;
+      if (win.destroyed || win.busy > 0 || !win.cdp || !win.visible || Date.now() < win.settleUntil) continue;
       this.run(win, 'poll', (_p, w) => this.readBack(w, true));
     }
   }
@@ -862,7 +886,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
         }
         const s = msg.screen as Record<string, number> | undefined;
         if (s) this.screenReported({ w: s.w, h: s.h, al: s.al, at: s.at, aw: s.aw, ah: s.ah, dpr: s.dpr });
-        if (msg.e === 'resize' && win.busy === 0 && win.visible) this.run(win, 'poll', (_p, cw) => this.readBack(cw, true));
+        if (msg.e === 'resize' && win.busy === 0 && win.visible && Date.now() >= win.settleUntil) this.run(win, 'poll', (_p, cw) => this.readBack(cw, true));
         break;
       }
       case 'focus':

@@ -1,0 +1,145 @@
+// Window state for real: a Chromium window on an X server (Xvfb) with a window manager (openbox),
+// since headless Chromium only reports minimise and maximise. Skipped where either is missing.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createIpcRouter } from '../../ipc';
+import { createMemoryLog } from '../../util/log';
+import { createChromiumPlatform, type ChromiumPlatform } from './index';
+
+const available = ['/usr/bin/Xvfb', '/usr/bin/openbox'].every((p) => existsSync(p));
+let xvfb: ChildProcess | null = null;
+let wm: ChildProcess | null = null;
+let platform: ChromiumPlatform;
+let root: string;
+
+async function until<T>(probe: () => T | Promise<T>, timeout = 10_000): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() - start > timeout) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Starts Xvfb on a free display number (it tells which on the pipe). */
+function startXvfb(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    });
+    xvfb = child;
+    let text = '';
+    child.stdio[3]!.on('data', (d) => {
+      text += d;
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    child.on('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+  });
+}
+
+describe.skipIf(!available)('chromium platform on a desktop (Xvfb + openbox)', () => {
+  beforeAll(async () => {
+    const display = await startXvfb();
+    wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    await new Promise((r) => setTimeout(r, 500));
+    root = await mkdtemp(join(tmpdir(), 'cv-headful-'));
+    platform = createChromiumPlatform({
+      ipc: createIpcRouter(),
+      log: createMemoryLog(),
+      paths: { userData: root, appPath: root, logDir: root, programDir: root, isPackaged: true, platform: 'linux' },
+      env: { DISPLAY: display },
+    });
+    await platform.whenReady();
+  }, 60_000);
+
+  afterAll(async () => {
+    await platform?.shutdown();
+    wm?.kill('SIGKILL');
+    xvfb?.kill('SIGKILL');
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  const stateOf = async (win: unknown) => {
+    const page = platform.pageOf(win)!;
+    const cdp = await platform.context!.newCDPSession(page);
+    const { bounds } = (await cdp.send('Browser.getWindowForTarget')) as { bounds: { windowState: string; width: number; height: number } };
+    await cdp.detach();
+    return bounds;
+  };
+
+  it('is not headless and knows the X screen', () => {
+    expect(platform.headless).toBe(false);
+    expect(platform.screen.getPrimaryDisplay().bounds).toMatchObject({ width: 1280, height: 800 });
+  });
+
+  it('minimises, restores, maximises and unmaximises a real window', async () => {
+    const win = platform.createWindow({ width: 700, height: 500 });
+    await until(() => platform.pageOf(win));
+    const events: string[] = [];
+    for (const e of ['minimize', 'restore', 'maximize', 'unmaximize'] as const) win.on(e, () => events.push(e));
+    win.minimize();
+    await until(async () => (await stateOf(win)).windowState === 'minimized');
+    expect(win.isMinimized()).toBe(true);
+    win.restore();
+    await until(async () => (await stateOf(win)).windowState === 'normal');
+    expect(win.isMinimized()).toBe(false);
+    win.maximize();
+    const max = (await until(async () => {
+      const s = await stateOf(win);
+      return s.windowState === 'maximized' ? s : null;
+    }))!;
+    expect(max.width).toBeGreaterThan(700);
+    await until(() => win.getBounds().width === max.width);
+    expect(win.isMaximized()).toBe(true);
+    win.unmaximize();
+    await until(async () => (await stateOf(win)).windowState === 'normal');
+    await until(() => win.getBounds().width === 700);
+    expect(events).toEqual(['minimize', 'restore', 'maximize', 'unmaximize']);
+    win.destroy();
+  });
+
+  it('keeps a hidden window out of sight until it is shown', async () => {
+    const win = platform.createWindow({ width: 640, height: 480, x: 100, y: 80, show: false });
+    await until(() => platform.pageOf(win));
+    await until(async () => (await stateOf(win)).windowState === 'minimized');
+    expect(win.isVisible()).toBe(false);
+    expect(win.isMinimized()).toBe(false);
+    win.show();
+    const shown = await until(async () => {
+      const b = (await stateOf(win)) as unknown as { windowState: string; left: number; top: number; width: number };
+      return b.windowState === 'normal' && b.left === 100 && b.top === 80 ? b : null;
+    });
+    expect(shown.width).toBe(640);
+    expect(win.isVisible()).toBe(true);
+    win.destroy();
+  });
+
+  it('follows a maximise the user makes (outside the launcher) and keeps the minimum size', async () => {
+    const win = platform.createWindow({ width: 800, height: 600, minWidth: 750, minHeight: 400 });
+    const page = (await until(() => platform.pageOf(win)))!;
+    await until(async () => (await stateOf(win)).width === 800);
+    await new Promise((r) => setTimeout(r, 300));
+    const cdp = await platform.context!.newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    const maximized = new Promise<void>((r) => win.once('maximize', () => r()));
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+    await maximized;
+    expect(win.isMaximized()).toBe(true);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await until(() => !win.isMaximized());
+    // A resize below the minimum is put back.
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 300, height: 200 } });
+    await until(async () => {
+      const { bounds } = (await cdp.send('Browser.getWindowForTarget')) as { bounds: { width: number; height: number } };
+      return bounds.width >= 750 && bounds.height >= 400;
+    });
+    expect(win.getBounds().width).toBeGreaterThanOrEqual(750);
+    await cdp.detach();
+    win.destroy();
+  });
+});
