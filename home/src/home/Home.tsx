@@ -57,7 +57,7 @@ export function Home() {
 
   return (
     <div className="Home">
-      <TopBar onOpenSettings={openSettings} />
+      <TopBar onOpenSettings={() => openSettings('language')} />
       <div className="Home-body">
         <nav className="Home-menu">
           <button type="button" className={`Home-menu-item${pane === 0 ? ' is-current' : ''}`} onClick={() => setPane(0)}>
