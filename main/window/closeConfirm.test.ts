@@ -246,6 +246,25 @@ describe('close confirmation overlay', () => {
     await answer;
   });
 
+  it('a language change while the first page still loads waits for it, then loads the new language', async () => {
+    const s = setup(1);
+    const [t] = s.targets;
+    const view = s.overlay(t!);
+    s.setLanguage('zh-cn');
+    const answer = s.service.showCloseConfirm(t!, { key: 1 });
+    await s.settle();
+    expect(view.page.getURL()).toMatch(/close-confirm\/en\.html$/);
+    s.platform.control.finishLoad(view.page);
+    await s.settle();
+    expect(view.page.getURL()).toMatch(/close-confirm\/zh-cn\.html$/);
+    expect(s.closeTypes(t!)).toEqual([]);
+    s.platform.control.finishLoad(view.page);
+    await s.settle();
+    expect(s.closeTypes(t!)).toHaveLength(1);
+    s.answer(view.page, true);
+    expect(await answer).toBe(true);
+  });
+
   it('an overlay page that fails to load answers false instead of covering the window', async () => {
     const s = setup(1);
     const [t] = s.targets;

@@ -117,6 +117,10 @@ export function createCloseConfirmService(deps: CloseConfirmDeps): CloseConfirmS
     if (s.language === language) {
       if (s.loaded) return Promise.resolve(true);
       if (s.loadPromise) return s.loadPromise;
+    } else if (s.loadPromise) {
+      // Let the load of the other language settle first: a navigation that replaces one still in
+      // flight can be reported finished with the old document.
+      return s.loadPromise.then(() => loadCloseConfirmViewForCurrentLanguage(view));
     }
     s.language = language;
     s.loaded = false;

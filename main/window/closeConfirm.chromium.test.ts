@@ -1,0 +1,169 @@
+// The close-confirmation overlay, the exit window and the splash in real headless Chromium:
+// a user's close intercepted, the overlay page asked through the real bridge, its texts in both
+// languages, the click answering, and the splash page without a bridge.
+
+import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createIpcRouter } from '../ipc';
+import { createChromiumPlatform, type ChromiumPlatform } from '../platform/chromium';
+import type { PlatformView } from '../platform';
+import { createMemoryLog } from '../util/log';
+import type { AppPaths } from '../util/paths';
+import { createLoadingWindow } from './splash';
+import { createWindowRegistry, type WindowRegistry } from './winManager';
+import type { WinTarget } from './winTarget';
+
+const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+let root: string;
+let paths: AppPaths;
+let platform: ChromiumPlatform;
+let registry: WindowRegistry;
+const log = createMemoryLog();
+
+async function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeout = 15_000): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    let v: T | undefined | null | false;
+    try {
+      v = await probe();
+    } catch {
+      v = undefined;
+    }
+    if (v) return v;
+    if (Date.now() - start > timeout) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const frameOf = (view: PlatformView): Promise<Frame> => until(() => platform.frameOf(view));
+/** Screenshots for a look by eye: kept where CORVANE_SHOT_DIR says, else dropped with the temp folder. */
+const shotDir = () => process.env.CORVANE_SHOT_DIR || root;
+const overlayView = (t: WinTarget) => t.viewMap.get('closeConfirm')!.view;
+const homeLoaded = (t: WinTarget) => (t.isHomeLoaded ? Promise.resolve() : new Promise<void>((r) => t.once('homeDidLoad', r)));
+const setLocale = (locale: string) => writeFileSync(join(paths.userData, 'config.json'), JSON.stringify({ 'CORVANE-CONFIG-locale': locale }));
+
+function dialogTexts(frame: Frame) {
+  return frame.evaluate(() => {
+    const t = (id: string) => document.getElementById(id)?.textContent ?? null;
+    return { title: t('cc-title'), text: t('cc-text'), confirm: t('cc-confirm'), cancel: t('cc-cancel') };
+  });
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'cv-confirm-chromium-'));
+  const programDir = join(root, 'dist');
+  mkdirSync(join(programDir, 'bridge'), { recursive: true });
+  cpSync(join(repoRoot, 'pages'), join(programDir, 'html'), { recursive: true, filter: (s) => !s.endsWith('.test.ts') });
+  await build({
+    entryPoints: [join(repoRoot, 'bridge', 'preload.ts')],
+    outfile: join(programDir, 'bridge', 'preload.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
+  paths = { userData: join(root, 'user'), appPath: join(root, 'install'), logDir: join(root, 'logs'), programDir, isPackaged: true, platform: 'linux' };
+  for (const d of [paths.userData, paths.appPath]) mkdirSync(d, { recursive: true });
+  setLocale('en');
+  const ipc = createIpcRouter();
+  platform = createChromiumPlatform({ ipc, log, paths, env: { CORVANE_HEADLESS: '1' } });
+  await platform.whenReady();
+  registry = createWindowRegistry({ platform, ipc, paths, log, debug: false });
+});
+
+afterAll(async () => {
+  await registry?.dispose();
+  await platform?.shutdown();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('close confirmation on Chromium', () => {
+  it('a user\'s close of one of two windows asks in its overlay; confirming closes only that window', async () => {
+    // One window after the other: two windows opened in the same turn are not both loaded here yet.
+    const a = registry.createWin(true);
+    await homeLoaded(a);
+    const b = registry.createWin(true);
+    await homeLoaded(b);
+    const overlay = await frameOf(overlayView(a));
+    await until(() => overlay.evaluate(() => document.readyState === 'complete' && !!document.getElementById('cc-title')));
+    expect(await dialogTexts(overlay)).toMatchObject({ title: 'Close Confirmation', confirm: 'Confirm', cancel: 'cancel' });
+
+    // The title-bar close: Chromium's beforeunload is intercepted and handed to the bulk rule.
+    let asked = false;
+    await platform.pageOf(a.win)!.close({ runBeforeUnload: true });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(a.win.isDestroyed()).toBe(false);
+
+    // The home page answers `open-close-confirm` by asking through the bridge.
+    const home = await frameOf(a.viewMap.get('home')!.view);
+    const answer = home.evaluate(() => (window as any).hostBridge.showCloseConfirm({ key: null, label: null })).then((v) => {
+      asked = true;
+      return v;
+    });
+    await until(() => a.win.hasView(overlayView(a)) && a.win.topView() === overlayView(a));
+    await until(async () => (await dialogTexts(overlay)).title === 'Close Window');
+    expect(await dialogTexts(overlay)).toEqual({
+      title: 'Close Window',
+      text: 'Are you sure you want to close this window?',
+      confirm: 'Confirm',
+      cancel: 'cancel',
+    });
+    const shot = join(shotDir(), 'overlay-window.png');
+    await platform.pageOf(a.win)!.screenshot({ path: shot });
+    expect(asked).toBe(false);
+    await overlay.click('#cc-confirm');
+    expect(await answer).toBe(true);
+    await until(() => a.win.isDestroyed());
+    expect(b.win.isDestroyed()).toBe(false);
+    expect(registry.getWinTargetCount()).toBe(1);
+    b.dispose();
+  });
+
+  it('a tab close asks in Chinese after a language change; cancel answers false and hides the overlay', async () => {
+    const t = registry.createWin(true);
+    await homeLoaded(t);
+    setLocale('zh-cn');
+    const home = await frameOf(t.viewMap.get('home')!.view);
+    const answer = home.evaluate(() => (window as any).hostBridge.showCloseConfirm({ key: '3', label: 'A' }));
+    const overlay = await frameOf(overlayView(t));
+    await until(async () => (await dialogTexts(overlay)).title === '提示', 45_000);
+    expect(await dialogTexts(overlay)).toEqual({
+      title: '提示',
+      text: '关闭标签页会清除当前项目数据，请确保项目已经保存',
+      confirm: '确定',
+      cancel: '取消',
+    });
+    await overlay.click('#cc-cancel');
+    expect(await answer).toBe(false);
+    await until(() => !t.win.hasView(overlayView(t)));
+    expect(t.win.isDestroyed()).toBe(false);
+    setLocale('en');
+    t.dispose();
+  });
+
+  it('the splash shows its page without a bridge and closes once', async () => {
+    const before = platform.getAllWindows().length;
+    const close = createLoadingWindow({ platform, htmlDir: join(paths.programDir, 'html'), log });
+    const win = platform.getAllWindows().find((w) => w.getViews().length === 1 && w.getTitle() === 'Corvane' && !registry.getWinTargetById(w.id))!;
+    expect(win).toBeDefined();
+    const frame = await frameOf(win.getViews()[0]!);
+    await until(() => frame.evaluate(() => document.querySelectorAll('.pic').length === 11));
+    expect(await frame.evaluate(() => ({ bridge: typeof (window as any).hostBridge, caption: document.querySelector('.caption')!.textContent }))).toEqual({
+      bridge: 'undefined',
+      caption: 'Halvorn',
+    });
+    await platform.pageOf(win)!.screenshot({ path: join(shotDir(), 'splash.png') });
+    close();
+    close();
+    await until(() => win.isDestroyed());
+    expect(platform.getAllWindows().length).toBe(before);
+  });
+});
