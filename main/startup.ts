@@ -81,9 +81,13 @@ export function createStartup(deps: StartupDeps): Startup {
     const startTime = clock.now();
     const closeSplash = steps.createLoadingWindow();
     try {
+      const step = (name: string) => log.debug('start-up step:', name, clock.now() - startTime, 'ms');
       await steps.initDatabase();
+      step('database');
       await steps.createAppStateService();
+      step('app state');
       await steps.createAppInstallService();
+      step('app install and recovery');
       steps.createCacheCleanupService();
       steps.createAppManager();
       Promise.resolve()
@@ -95,6 +99,7 @@ export function createStartup(deps: StartupDeps): Startup {
       throw err;
     }
     const win = steps.createWin(false);
+    log.debug('start-up step: first window', clock.now() - startTime, 'ms');
     await new Promise<void>((resolve) => win.once('homeDidLoad', resolve));
 
     const elapsed = clock.now() - startTime;
