@@ -155,14 +155,6 @@ export async function readTextFile(path: string): Promise<string> {
   return new TextDecoder().decode(toBytes(out));
 }
 
-/** Reads a whole file as bytes (a transport that can only carry text hands them over as base64). */
-export async function readBinaryFile(path: string): Promise<Uint8Array> {
-  const fs = fileApi();
-  const out = await (fs.promises?.readFile ?? fs.readFile).call(fs.promises ?? fs, path);
-  if (typeof out === 'string') return base64ToBytes(out);
-  return toBytes(out);
-}
-
 export async function writeTextFile(path: string, text: string): Promise<void> {
   const fs = fileApi();
   await (fs.promises?.writeFile ?? fs.writeFile).call(fs.promises ?? fs, path, text, 'utf8');
@@ -178,7 +170,7 @@ function toBytes(value: unknown): Uint8Array {
   throw new Error('file content is not bytes');
 }
 
-function base64ToBytes(text: string): Uint8Array {
+export function base64ToBytes(text: string): Uint8Array {
   const bin = atob(text);
   const bytes = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);

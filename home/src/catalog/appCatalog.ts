@@ -1,6 +1,7 @@
 // The page's one catalogue: the resolved app list of `app:list`, reused for 30000 ms with one shared
 // request, and the lookup of the app that handles a project file.
-import { Channels, invoke, readBinaryFile } from '../bridge';
+import { Channels, invoke } from '../bridge';
+import { readProjectFile } from '../project/projectFile';
 import { readRootEntryText } from './zipEntry';
 import { classifyLegacyProject } from './projectKinds';
 import type { ResolvedAppState } from './types';
@@ -17,7 +18,8 @@ export const CACHE_TTL_MS = 30000;
 
 const defaultDeps: AppCatalogDeps = {
   fetchList: () => invoke<ResolvedAppState[]>(Channels.appList),
-  readFile: readBinaryFile,
+  // Through the main process's checked read: regular files only, with a size cap.
+  readFile: readProjectFile,
   now: () => Date.now(),
 };
 

@@ -1,14 +1,11 @@
 // Project files reach the page through the main process, which reads only regular files up to 64 MiB:
 // a device, a pipe or a huge file picked by the user cannot hang or exhaust the page.
-import { invoke } from '../bridge';
+import { base64ToBytes, invoke } from '../bridge';
 
 export const PROJECT_READ_FILE_CHANNEL = 'project:read-file';
 
 export async function readProjectFile(path: string): Promise<Uint8Array> {
   const answer = await invoke<{ base64?: unknown }>(PROJECT_READ_FILE_CHANNEL, path);
   if (!answer || typeof answer.base64 !== 'string') throw new Error('project file: no content');
-  const bin = atob(answer.base64);
-  const bytes = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return bytes;
+  return base64ToBytes(answer.base64);
 }
