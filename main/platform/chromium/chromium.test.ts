@@ -14,7 +14,8 @@ import type { PlatformView, PlatformWindow } from '../index';
 import { createChromiumPlatform, type ChromiumPlatform } from './index';
 
 const BRIDGE = `window.testTransport = globalThis.__corvaneTransport; delete globalThis.__corvaneTransport;
-window.pushes = []; window.testTransport.on('push', function () { window.pushes.push([].slice.call(arguments)); });`;
+window.pushes = []; window.testTransport.on('push', function () { window.pushes.push([].slice.call(arguments)); });
+try { window.startValue = window.testTransport.sendSync('start'); } catch (e) { window.startValue = 'refused: ' + e.message; }`;
 
 let root: string;
 let programDir: string;
@@ -74,6 +75,7 @@ beforeAll(async () => {
     return { echo: args, max: false };
   });
   ipc.on('note', (sender, ...args) => calls.push({ kind: 'send', sender, args }));
+  ipc.handleSync('start', (sender) => `start of page ${sender.pageId}`);
 
   platform = createChromiumPlatform({
     ipc,
@@ -226,6 +228,8 @@ describe('chromium platform: the transport and the frame checks', () => {
       { kind: 'send', sender, args: [{ x: [1, 2] }] },
     ]);
     expect(platform.windowOfSender(sender)).toBe(win);
+    // The bridge's synchronous read before any page script runs, while the nonce is only being registered.
+    expect(await frame.evaluate(() => (window as any).startValue)).toBe(`start of page ${view.page.id}`);
     view.page.send('push', 1, { b: 'two' });
     view.page.send('push', 3);
     await until(() => frame.evaluate(() => (window as any).pushes.length === 2));

@@ -114,7 +114,7 @@ describe.skipIf(!available)('chromium platform on a desktop (Xvfb + openbox)', (
       const b = (await stateOf(win)) as unknown as { windowState: string; left: number; top: number; width: number };
       return b.windowState === 'normal' && b.left === 100 && b.top === 80 ? b : null;
     });
-    expect(shown.width).toBe(640);
+    expect(shown!.width).toBe(640);
     expect(win.isVisible()).toBe(true);
     win.destroy();
   });

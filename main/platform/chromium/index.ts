@@ -767,28 +767,16 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
 
   // --- calls from frames ----------------------------------------------------------------------
 
-  /** The view whose iframe is this frame (top document of the view), or null. */
-  private async viewOfFrame(frame: Frame): Promise<ModelView | null> {
-    const known = this.frameViews.get(frame);
-    if (known && !known.isDestroyed() && this.viewState.get(known.id)?.frame === frame) return known;
-    const page = frame.page();
-    const win = this.pageWindows.get(page);
-    if (!win || frame.parentFrame() !== page.mainFrame()) return null;
-    let id = NaN;
-    try {
-      const el = await frame.frameElement();
-      id = Number(await el.getAttribute('data-cv-view'));
-      await el.dispose();
-    } catch {
-      return null;
-    }
-    const view = this.views.get(id);
-    if (!view || view.host !== win) return null;
-    const st = this.state(view);
-    if (st.frame && st.frame !== frame) this.forgetFrame(st.frame);
-    st.frame = frame;
-    this.frameViews.set(frame, view);
-    return view;
+  /**
+   * The view whose iframe is this frame (the view's top document), or null. Frames are known from
+   * the moment their iframe is made, so this never asks the renderer: a frame may be blocked in a
+   * synchronous call that waits for this very answer.
+   */
+  private viewOfFrame(frame: Frame): ModelView | null {
+    const view = this.frameViews.get(frame);
+    if (!view || view.isDestroyed() || this.viewState.get(view.id)?.frame !== frame) return null;
+    const win = this.pageWindows.get(frame.page());
+    return win && view.host === win ? view : null;
   }
 
   /** Only the view's own frame, showing a document of the origin the view was given, is answered. */
@@ -808,7 +796,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
       if (win && frame === page.mainFrame()) this.onFrameReport(win, msg);
       return null;
     }
-    const view = await this.viewOfFrame(frame);
+    const view = this.viewOfFrame(frame);
     if (!view) {
       if (msg.k === 'invoke') throw new BridgeRefusedError();
       if (msg.k === 'reg' && typeof msg.n === 'string') this.refuseNonce(msg.n);
@@ -979,7 +967,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
     }
     const refused: SyncAnswer = { status: 403, body: '' };
     if (!frame) return refused;
-    const view = await this.viewOfFrame(frame);
+    const view = this.viewOfFrame(frame);
     if (!view || !this.answerable(view, frame)) return refused;
     let msg: { c?: unknown; a?: unknown };
     try {

@@ -125,6 +125,8 @@ export function transportScript(opts: { syncUrl: string; bridgeSource: string | 
   return String.raw`(function () {
 'use strict';
 if (window.top === window) return;
+// An iframe's first, empty document (and about:, data: or error pages) is no page of a view.
+if (location.protocol !== 'http:' && location.protocol !== 'https:') return;
 var B = window.${BINDING_NAME};
 if (typeof B !== 'function') return;
 try { delete window.${BINDING_NAME}; } catch (e) {}
