@@ -103,7 +103,6 @@ export async function startDemoAssetServer(options: DemoAssetServerOptions = {})
         cover: COVER,
         deps: { [depId]: { version: app.version, downloadUrl, sha256: archive.sha256 } },
         openUrl: { type: 'inner-auto-port', src: '/index.html', target: `{${depId}}` },
-        disableMultiple: true,
       });
     }
     server.setCatalog(catalog);

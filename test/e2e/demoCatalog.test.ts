@@ -47,7 +47,7 @@ describe('demo catalogue in the launcher', () => {
     await mkdir(join(REPO_ROOT, 'test-results'), { recursive: true });
     await launcher!.windowPages()[0].screenshot({ path: join(REPO_ROOT, 'test-results', 'demo-home.png') });
 
-    await home.evaluate(() => (window as unknown as { hostBridge: { openApp(a: unknown): void } }).hostBridge.openApp({ id: 'turtle-code' }));
+    await home.click('.AppCard[data-app-id="turtle-code"]');
     const page = await launcher!.findFrame({ url: /^http:\/\/localhost:\d+\/index\.html$/ });
     await page.waitForSelector('canvas#c');
     expect(await page.title()).toBe('Turtle Code');
