@@ -149,6 +149,27 @@ describe('close confirmation on Chromium', () => {
     t.dispose();
   });
 
+  it('two windows closed together get one exit window; cancelling it keeps both', async () => {
+    const a = registry.createWin(true);
+    await homeLoaded(a);
+    const b = registry.createWin(true);
+    await homeLoaded(b);
+    const registered = () => new Set([...registry.getWinTargetMap().values()].map((t) => t.win));
+    await Promise.all([a, b].map((t) => platform.pageOf(t.win)!.close({ runBeforeUnload: true })));
+    const exitWin = await until(() => platform.getAllWindows().find((w) => !registered().has(w) && !w.isDestroyed()), 60_000);
+    const frame = await frameOf(exitWin.getViews()[0]!);
+    await until(async () => (await dialogTexts(frame)).title === 'Exit Application', 60_000);
+    expect(await dialogTexts(frame)).toMatchObject({ confirm: 'Exit', cancel: 'Cancel' });
+    await until(() => exitWin.isVisible());
+    await platform.pageOf(exitWin)!.screenshot({ path: join(shotDir(), 'exit-window.png') });
+    expect(a.viewMap.get('closeConfirm') && a.win.hasView(a.viewMap.get('closeConfirm')!.view)).toBe(false);
+    await frame.click('#cc-cancel');
+    await until(() => exitWin.isDestroyed());
+    expect([a.win.isDestroyed(), b.win.isDestroyed()]).toEqual([false, false]);
+    a.dispose();
+    b.dispose();
+  }, 180_000);
+
   it('the splash shows its page without a bridge and closes once', async () => {
     const before = platform.getAllWindows().length;
     const close = createLoadingWindow({ platform, htmlDir: join(paths.programDir, 'html'), log });
