@@ -111,6 +111,7 @@ export function createStartup(deps: StartupDeps): Startup {
       else clock.setTimeout(resolve, wait);
     });
     closeSplash();
+    log.info('splash closed after', clock.now() - startTime, 'ms');
     win.show();
     shown = true;
     const path = pendingPath ?? getProjectPathFromArgv(deps.argv);

@@ -1,0 +1,102 @@
+// Start-up of the real launcher: the splash first (for at least 2000 ms, without a bridge), then the
+// main window; a killed launcher leaves nothing that stops the next start; a relaunch starts anew.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { lockAddress } from '../../main/singleInstance';
+import { REPO_ROOT, startLauncher, type RunningLauncher } from '../helpers/launcher';
+
+let running: RunningLauncher[] = [];
+afterEach(async () => {
+  for (const l of running) await l.stop().catch(() => {});
+  running = [];
+});
+
+async function until<T>(probe: () => Promise<T | null | false | undefined> | T | null | false | undefined, what: string, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Launcher processes started with this environment entry (the relaunched one is not our child). */
+function pidsWithEnv(entry: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${name}/environ`, 'utf8').split('\0').includes(entry)) pids.push(Number(name));
+    } catch {
+      /* gone or not ours */
+    }
+  }
+  return pids;
+}
+
+function lockHeld(userData: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = createConnection(lockAddress(userData));
+    s.once('connect', () => (s.destroy(), resolve(true)));
+    s.once('error', () => resolve(false));
+  });
+}
+
+describe('start-up of the launcher', () => {
+  it('shows the splash without a bridge for at least 2000 ms, then only the main window', async () => {
+    const launcher = await startLauncher();
+    running.push(launcher);
+    const splash = await until(
+      () => launcher.viewFrames().find((f) => f.url().includes('/html/splash/')),
+      'the splash page',
+    );
+    expect(await splash.evaluate(() => typeof (window as { hostBridge?: unknown }).hostBridge)).toBe('undefined');
+
+    const home = await launcher.waitForHome();
+    await until(() => launcher.viewFrames().every((f) => !f.url().includes('/html/splash/')), 'the splash to close');
+    expect(launcher.windowPages()).toHaveLength(1);
+    const closedAfter = Number(/splash closed after (\d+) ms/.exec(launcher.stdout())?.[1]);
+    expect(closedAfter).toBeGreaterThanOrEqual(2000);
+    const visible = await home.evaluate(() => document.visibilityState);
+    expect(visible).toBe('visible');
+    const log = launcher.stdout();
+    const startup = Number(/startup time: (\d+)/.exec(log)?.[1]);
+    expect(startup).toBeGreaterThan(0);
+  });
+
+  it('starts again after the launcher was killed with SIGKILL', async () => {
+    const first = await startLauncher();
+    await first.waitForHome();
+    await first.kill();
+    const again = await startLauncher({ dirs: first.dirs });
+    running.push(again);
+    const home = await again.waitForHome();
+    expect(await home.evaluate(() => (window as any).hostBridge.isWinAlive())).toBe(true);
+  });
+
+  it('relaunches itself: the process ends with code 0 and a new instance takes the lock', async () => {
+    const launcher = await startLauncher();
+    running.push(launcher);
+    const home = await launcher.waitForHome();
+    await home.evaluate(() => (window as any).hostBridge.appRelaunch());
+    const exit = await launcher.exited;
+    expect(exit.code).toBe(0);
+    // The new instance is detached from the test: find it by its lock, then end it.
+    await until(() => lockHeld(launcher.dirs.userData), 'the relaunched instance to take the lock');
+    try {
+      // A second start while the relaunched one runs hands over and exits at once.
+      const second = spawnSync(process.execPath, [join(REPO_ROOT, 'dist', 'main', 'index.js')], {
+        env: { ...process.env, HOME: launcher.dirs.home, CORVANE_USER_DATA: launcher.dirs.userData, CORVANE_HEADLESS: '1' },
+        timeout: 20_000,
+      });
+      expect(second.status).toBe(0);
+      expect(String(second.stdout)).toContain('another instance is running');
+    } finally {
+      for (const pid of pidsWithEnv(`CORVANE_USER_DATA=${launcher.dirs.userData}`)) process.kill(pid, 'SIGKILL');
+    }
+  });
+});
