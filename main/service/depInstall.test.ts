@@ -189,6 +189,26 @@ describe('single flight and cancellation', () => {
     expect(h.server.hits(depPath('dep-c', '1.0.0'))).toBe(2);
   });
 
+  it('a version recorded while the flight ran keeps its folder and record; the flight files nothing', async () => {
+    const archive = await makeArchive(h.root, 'd', { files: { 'new.txt': 'n'.repeat(100_000) } });
+    const req = publishDep(h.server, 'dep-r', '1.0.0', archive);
+    h.server.fail(depPath('dep-r', '1.0.0'), { kind: 'hold' });
+    const pending = installer.installDep('dep-r', req);
+    await h.server.waitForHold(depPath('dep-r', '1.0.0'));
+    const installPath = join(h.dirs.depsDir, 'dep-r', '1.0.0');
+    await mkdir(installPath, { recursive: true });
+    await writeFile(join(installPath, 'in-use.txt'), 'running app');
+    await h.appState.store.updateInstallStore((s) => ({
+      ...s,
+      deps: { 'dep-r': { id: 'dep-r', versions: { '1.0.0': { status: 'installed', installPath } } } },
+    }));
+    h.server.release();
+    expect(await pending).toEqual({ version: '1.0.0', filedByThisRequest: false });
+    expect(readdirSync(installPath)).toEqual(['in-use.txt']);
+    expect((await depsJson())['dep-r'].versions['1.0.0'].status).toBe('installed');
+    expect(workFoldersEmpty()).toBe(true);
+  });
+
   it('cancelling mid-extraction kills the extractor and leaves no partial folder', async () => {
     const src = join(h.root, 'big');
     await mkdir(join(src, 'pkg'), { recursive: true });

@@ -153,8 +153,7 @@ export function createDepInstaller(ctx: InstallContext): DepInstaller {
     const archive = join(dirs.downloadsDir, `${depId}@${version}.${attempt}.7z`);
     const staging = join(dirs.stagingDir, `${depId}@${version}.${attempt}`);
     try {
-      const filed = await fetchAndFile(task, depId, version, requirement, archive, staging, versionDir, options);
-      return { version: filed, filed: true };
+      return await fetchAndFile(task, depId, version, requirement, archive, staging, versionDir, options);
     } catch (err) {
       await rm(archive, { force: true }).catch(() => {});
       await rm(staging, { recursive: true, force: true }).catch(() => {});
@@ -188,7 +187,7 @@ export function createDepInstaller(ctx: InstallContext): DepInstaller {
     staging: string,
     versionDir: string,
     options: InstallDepOptions,
-  ): Promise<string> {
+  ): Promise<FlightOutcome> {
     const { signal, onProgress } = options;
     const report = async (p: DepProgress) => {
       await onProgress?.(p);
@@ -226,6 +225,14 @@ export function createDepInstaller(ctx: InstallContext): DepInstaller {
     await setPhase('installing');
 
     throwIfCancelled(signal);
+    // Recorded meanwhile by another operation: its folder may be in use, so it is kept and ours dropped.
+    const current = await ctx.appState.store.readInstallStore();
+    if (getExactDepVersionRecord(localDepStoreOf(ctx, current)[depId], version)) {
+      await rm(staging, { recursive: true, force: true }).catch(() => {});
+      await rm(archive, { force: true }).catch(() => {});
+      await appState.tasks.updateTask(task.id, () => ({ status: 'success', progress: 100, phase: 'completed', downloadedBytes: undefined, totalBytes: undefined }));
+      return { version, filed: false };
+    }
     await rm(versionDir, { recursive: true, force: true }).catch(() => {});
     await mkdir(dirname(versionDir), { recursive: true });
     await rename(root, versionDir);
@@ -248,7 +255,7 @@ export function createDepInstaller(ctx: InstallContext): DepInstaller {
     }));
     log.info(`dep filed ${depId}@${version} in ${versionDir}`);
     appState.notifyAppStateChanged({ type: 'dep-downloaded', depId, version });
-    return version;
+    return { version, filed: true };
   }
 
   return { installDep, depInstallFlights: flights };
