@@ -135,6 +135,21 @@ describe('download and install through the channels', () => {
     expect(await installedList()).toEqual([]);
   });
 
+  it('an install whose downloaded version was removed meanwhile fails instead of recording the app', async () => {
+    const d1 = await dep('d1', '1.0.0');
+    publishCatalog(appManifest('alpha', { deps: { d1 }, cover: 'cover.png' }));
+    await invoke('app:download', { appId: 'alpha' });
+    h.server.fail('/apps/apps/alpha/cover.png', { kind: 'hold', bytes: 10 });
+    const install = invoke('app:install', { appId: 'alpha' });
+    await h.server.waitForHold('/apps/apps/alpha/cover.png');
+    // A clear (or a cancelled download) takes the version away while the install copies its images.
+    await h.appState.store.updateInstallStore((st) => ({ ...st, deps: {} }));
+    h.server.release();
+    await expect(install).rejects.toThrow('dep not downloaded: d1');
+    expect(await installedList()).toEqual([]);
+    expect(await depsJson()).toEqual({});
+  });
+
   it('a card image the server does not have fails the install', async () => {
     const d1 = await dep('d1', '1.0.0');
     publishCatalog(appManifest('alpha', { deps: { d1 } , cover: 'cover.png' }));
