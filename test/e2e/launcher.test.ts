@@ -16,6 +16,9 @@ describe('launcher end to end', () => {
     const home = await launcher.waitForHome();
     const viewId = await launcher.viewIdOf(home);
     expect(viewId).toEqual(expect.any(Number));
+    // The splash window closes at least 2000 ms after start; then only the main window is left.
+    const deadline = Date.now() + 10_000;
+    while (launcher.windowPages().length !== 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
     expect(launcher.windowPages()).toHaveLength(1);
     const answers = await home.evaluate(async () => {
       const bridge = (window as any).hostBridge;
