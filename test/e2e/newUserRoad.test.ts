@@ -1,0 +1,195 @@
+// A new user's road through the built launcher and its real home page: an empty user-data folder, a
+// loopback asset server with one web app; download with progress, install, open in a tab (loading page,
+// then the app's page from its own local server), the files on disk, and an uninstall that asks first.
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAssetServer, type AssetServer } from '../fixtures/assetServer';
+import { appManifest, depPath, makeArchive, PIXEL_PNG, publishDep, tempDir } from '../fixtures/catalog';
+import { makeLauncherDirs, REPO_ROOT, startLauncher, type RunningLauncher } from '../helpers/launcher';
+
+const RESULTS = join(REPO_ROOT, 'test-results');
+const CARD = '.AppCard[data-app-id="webpad"]';
+// The app page waits for this picture, so its first load (and the loading view) lasts until the test lets it go.
+const SLOW_PICTURE = '/media/slow.png';
+
+let server: AssetServer;
+let work: string;
+let launcher: RunningLauncher | undefined;
+let home: Frame;
+let appsRoot: string;
+
+const waitForState = (state: string, timeout = 30_000) =>
+  home.waitForFunction(
+    ([sel, want]) => document.querySelector<HTMLElement>(sel)?.dataset.state === want,
+    [CARD, state] as const,
+    { timeout },
+  );
+const notice = (text: string) => home.waitForSelector(`.ant-message-notice:has-text(${JSON.stringify(text)})`, { timeout: 30_000 });
+const tabTitles = () => home.$$eval('[data-role="tab"]', (els) => els.map((e) => (e as HTMLElement).innerText.trim()));
+async function until(check: () => boolean | Promise<boolean>, what: string, timeout = 20_000): Promise<void> {
+  const end = Date.now() + timeout;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+const listDir = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
+const installedIds = async () =>
+  (JSON.parse(await readFile(join(appsRoot, 'apps', 'app.json'), 'utf8')) as { id: string }[]).map((e) => e.id);
+
+beforeAll(async () => {
+  work = await tempDir('cv-new-user-');
+  server = await startAssetServer();
+  server.setRoute(SLOW_PICTURE, PIXEL_PNG);
+  const page = `<!doctype html><html><head><meta charset="utf-8"><title>Web Pad</title>
+<link rel="stylesheet" href="style.css"></head>
+<body><h1 id="hello">Web Pad is ready</h1><p id="where"></p>
+<img id="slow" src="${server.url}${SLOW_PICTURE}" width="16" height="16">
+<script src="app.js"></script></body></html>`;
+  const archive = await makeArchive(work, 'webpad-web', {
+    files: {
+      'index.html': page,
+      'style.css': 'body{font-family:sans-serif;background:#f4f8ff;color:#123;padding:24px}',
+      'app.js': 'document.getElementById("where").textContent = "served from " + location.origin;',
+    },
+  });
+  const dep = publishDep(server, 'webpad-web', '1.0.0', archive);
+  server.setImage('webpad', 'cover.png', PIXEL_PNG);
+  server.setCatalog([
+    appManifest('webpad', {
+      name: 'Web Pad',
+      deps: { 'webpad-web': dep },
+      cover: 'cover.png',
+      openUrl: { type: 'inner-auto-port', target: '{webpad-web}', src: '/index.html' },
+    }),
+  ]);
+  // The first bytes come at once, the rest when the test releases them: the card shows the download meanwhile.
+  server.fail(depPath('webpad-web', '1.0.0'), { kind: 'hold', bytes: 64 });
+  server.fail(SLOW_PICTURE, { kind: 'hold', bytes: 8 });
+
+  const dirs = await makeLauncherDirs();
+  await mkdir(dirs.userData, { recursive: true });
+  await writeFile(join(dirs.userData, 'config.json'), JSON.stringify({ 'CORVANE-CONFIG-locale': 'en' }));
+  appsRoot = join(dirs.userData, 'apps');
+  await mkdir(RESULTS, { recursive: true });
+  launcher = await startLauncher({ assetServer: server.url, dirs });
+  home = await launcher.waitForHome();
+  await home.waitForSelector(CARD, { timeout: 30_000 });
+}, 90_000);
+
+afterAll(async () => {
+  await launcher?.stop();
+  await server?.close();
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+describe("a new user's road", () => {
+  it('lists the app, downloads it with progress, installs it', async () => {
+    expect(await home.$eval(CARD, (e) => (e as HTMLElement).dataset.state)).toBe('not_downloaded');
+    expect(await home.$eval(`${CARD} .AppCard-name`, (e) => e.textContent)).toBe('Web Pad');
+
+    await home.hover(CARD);
+    await home.click(`${CARD} .AppCard-textButton`);
+    await server.waitForHold(depPath('webpad-web', '1.0.0'));
+    await waitForState('downloading');
+    await home.hover(CARD);
+    expect(await home.$eval(`${CARD} .AppCard-process`, (e) => e.textContent)).toMatch(/^(Downloading|Verifying|Extracting|Finalizing) \d+%$/);
+    // Work in progress lives in the work folder, not yet among the dependencies.
+    expect(listDir(join(appsRoot, 'deps', 'webpad-web'))).toEqual([]);
+
+    server.release(depPath('webpad-web', '1.0.0'));
+    await waitForState('downloaded_not_installed');
+    await notice('Web Pad Downloaded');
+
+    await home.hover(CARD);
+    await home.click(`${CARD} [data-action="install"]`);
+    await waitForState('installed');
+    await notice('Web Pad Installed');
+
+    // Files on disk: the dependency version folder, the app's entry and card image, an empty work folder.
+    const depDir = join(appsRoot, 'deps', 'webpad-web', '1.0.0');
+    expect(listDir(depDir).sort()).toEqual(['app.js', 'index.html', 'style.css']);
+    expect(await installedIds()).toEqual(['webpad']);
+    expect(existsSync(join(appsRoot, 'apps', 'webpad', 'cover.png'))).toBe(true);
+    const deps = JSON.parse(await readFile(join(appsRoot, 'deps', 'deps.json'), 'utf8'));
+    expect(deps['webpad-web'].versions['1.0.0']).toMatchObject({ installPath: depDir });
+    expect(listDir(join(appsRoot, 'tmp', 'downloads'))).toEqual([]);
+    expect(listDir(join(appsRoot, 'tmp', 'staging'))).toEqual([]);
+    const tasks = JSON.parse(await readFile(join(appsRoot, 'tasks.json'), 'utf8')) as { status: string }[];
+    expect(tasks.filter((t) => t.status === 'running')).toEqual([]);
+
+    await home.waitForFunction(
+      (sel) => {
+        const img = document.querySelector<HTMLImageElement>(`${sel} .AppCard-image img`);
+        return !!img && img.complete && img.naturalWidth > 0;
+      },
+      CARD,
+      { timeout: 15_000 },
+    );
+    await home.page().mouse.move(5, 300);
+    await launcher!.windowPages()[0].screenshot({ path: join(RESULTS, 'new-user-installed.png') });
+  });
+
+  it('opens the app in a tab: the loading page first, then its page from its own local server', async () => {
+    await home.click(CARD);
+    await launcher!.findFrame({ url: /\/app-loading\// });
+    await home.waitForSelector('[data-role="tab"]', { timeout: 20_000 });
+    // The page is still waiting for its picture: the loading view stays on top.
+    await server.waitForHold(SLOW_PICTURE);
+    expect(launcher!.viewFrames().some((f) => /\/app-loading\//.test(f.url()))).toBe(true);
+
+    server.release(SLOW_PICTURE);
+    const page = await launcher!.findFrame({ url: /^http:\/\/localhost:\d+\/index\.html$/ });
+    await page.waitForFunction(() => document.readyState === 'complete', undefined, { timeout: 20_000 });
+    expect(await page.textContent('#hello')).toBe('Web Pad is ready');
+    // Its own script and style came from its own server.
+    expect(await page.textContent('#where')).toBe(`served from ${new URL(page.url()).origin}`);
+    expect(await page.$eval('body', (b) => getComputedStyle(b).backgroundColor)).toBe('rgb(244, 248, 255)');
+    // The loading view is gone and the tab took the page's title.
+    await until(() => !launcher!.viewFrames().some((f) => /\/app-loading\//.test(f.url())), 'the loading page to go');
+    await home.waitForFunction(() => [...document.querySelectorAll('[data-role="tab"]')].some((e) => (e as HTMLElement).innerText.includes('Web Pad')), undefined, {
+      timeout: 15_000,
+    });
+    expect(await tabTitles()).toEqual(['Web Pad']);
+    await launcher!.windowPages()[0].screenshot({ path: join(RESULTS, 'new-user-app-tab.png') });
+  });
+
+  it('uninstall asks first and is refused while the app is open; after its tab closes it removes the files', async () => {
+    const askToUninstall = async () => {
+      await home.hover(CARD);
+      await home.hover(`${CARD} .AppCard-status`);
+      await home.click(`${CARD} [data-action="uninstall"]`);
+      const pop = await home.waitForSelector('.ant-popconfirm:visible');
+      expect(await pop.innerText()).toContain('Uninstall "Web Pad"?');
+      // Nothing is removed while the question is open.
+      expect(await home.$eval(CARD, (e) => (e as HTMLElement).dataset.state)).toBe('installed');
+      expect(existsSync(join(appsRoot, 'deps', 'webpad-web', '1.0.0', 'index.html'))).toBe(true);
+      await home.click('.ant-popconfirm:visible button.ant-btn-primary', { timeout: 10_000 });
+    };
+
+    await home.click('[data-role="home-tab"]');
+    await askToUninstall();
+    await notice('cannot uninstall app while it is running: webpad');
+    expect(await home.$eval(CARD, (e) => (e as HTMLElement).dataset.state)).toBe('installed');
+    expect(await installedIds()).toEqual(['webpad']);
+
+    // Close the app's tab through the bar; the overlay asks, the user confirms.
+    await home.click('[data-role="tab"] [data-role="tab-close"]');
+    const confirm = await launcher!.findFrame({ url: /\/close-confirm\// });
+    await confirm.click('#cc-confirm');
+    await home.waitForFunction(() => document.querySelectorAll('[data-role="tab"]').length === 0, undefined, { timeout: 15_000 });
+    await until(() => !launcher!.viewFrames().some((f) => /^http:\/\/localhost:/.test(f.url())), 'the app view to go');
+
+    await askToUninstall();
+    await waitForState('not_downloaded');
+    await notice('Web Pad Uninstalled');
+    expect(await installedIds()).toEqual([]);
+    expect(existsSync(join(appsRoot, 'deps', 'webpad-web'))).toBe(false);
+    expect(existsSync(join(appsRoot, 'apps', 'webpad'))).toBe(false);
+    expect(listDir(join(appsRoot, 'tmp', 'downloads'))).toEqual([]);
+    expect(listDir(join(appsRoot, 'tmp', 'staging'))).toEqual([]);
+  });
+});
