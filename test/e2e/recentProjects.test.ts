@@ -25,7 +25,9 @@ let launcher: RunningLauncher;
 let home: Frame;
 let projects: string;
 
-async function until<T>(probe: () => Promise<T> | T, timeout = 20_000): Promise<T> {
+type Maybe<T> = T | undefined | null | false;
+
+async function until<T>(probe: () => Promise<Maybe<T>> | Maybe<T>, timeout = 20_000): Promise<T> {
   const end = Date.now() + timeout;
   for (;;) {
     const v = await Promise.resolve()
