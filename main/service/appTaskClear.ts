@@ -10,20 +10,18 @@ import { declaredDeps, getMutationTargetAppInfo } from './installRules';
 import { dropDownloadedRecords, removeLocalDepVersionFiles } from './localDepFiles';
 import type { AppTask, ResolvedAppState } from './types';
 
-/** An error of these operations: a message, a code and the ids involved. */
+/** An error of these operations: a message, a code and the ids involved (own fields, absent when unknown). */
 export class AppOperationError extends Error {
+  readonly appId?: string;
+  readonly taskId?: string;
   constructor(
     message: string,
     readonly code: string,
-    readonly fields: { appId?: string; taskId?: string } = {},
+    fields: { appId?: string; taskId?: string } = {},
   ) {
     super(message);
-  }
-  get appId(): string | undefined {
-    return this.fields.appId;
-  }
-  get taskId(): string | undefined {
-    return this.fields.taskId;
+    if (fields.appId !== undefined) this.appId = fields.appId;
+    if (fields.taskId !== undefined) this.taskId = fields.taskId;
   }
 }
 
