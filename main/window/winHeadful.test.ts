@@ -27,10 +27,10 @@ let registry: WindowRegistry;
 let root: string;
 let appServer: Server;
 
-async function until<T>(probe: () => T | Promise<T>, what = 'condition', timeout = 20_000): Promise<T> {
+async function until<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what = 'condition', timeout = 20_000): Promise<T> {
   const start = Date.now();
   for (;;) {
-    let v: T | undefined;
+    let v: T | null | undefined | false;
     try {
       v = await probe();
     } catch {
