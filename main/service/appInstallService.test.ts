@@ -116,6 +116,39 @@ describe('download and install through the channels', () => {
     expect(tasks.filter((t) => t.targetType === 'dep')).toHaveLength(1);
   });
 
+  it('an app whose versions are all present reports "resolving" per dependency and downloads nothing; one without dependencies ends at 100', async () => {
+    const d1 = await dep('d1', '1.0.0');
+    const d2 = await dep('d2', '1.0.0');
+    publishCatalog(appManifest('a1', { deps: { d1, d2 } }), appManifest('a2', { deps: { d1, d2 } }), appManifest('bare'));
+    await invoke('app:download', { appId: 'a1' });
+    const requests = h.server.requests.length;
+    await invoke('app:download', { appId: 'a2' });
+    expect(h.server.requests.filter((r) => r.path.startsWith('/deps/')).length).toBe(
+      h.server.requests.slice(0, requests).filter((r) => r.path.startsWith('/deps/')).length,
+    );
+    const task = (await tasksJson()).find((t) => t.targetId === 'a2')!;
+    const phases = h.windows
+      .payloads<{ task: AppTask }>('app-task-update')
+      .filter((u) => u.task.id === task.id)
+      .map((u) => `${u.task.phase}:${u.task.currentDepId ?? ''}:${u.task.progress}`);
+    expect(phases).toEqual(['preparing::0', 'resolving:d1:50', 'resolving:d2:100', 'completed::100']);
+
+    expect(await invoke<ResolvedAppState>('app:download', { appId: 'bare' })).toMatchObject({ id: 'bare' });
+    expect((await tasksJson()).find((t) => t.targetId === 'bare')).toMatchObject({ status: 'success', progress: 100 });
+  });
+
+  it('a shared dependency installed at a higher major blocks the download with "please update", keeping what came before', async () => {
+    const own = await dep('own', '1.0.0');
+    const s2 = await dep('shared', '2.0.0');
+    const s1 = await dep('shared', '1.0.0');
+    publishCatalog(appManifest('new', { deps: { shared: s2 } }), appManifest('old', { deps: { own, shared: s1 } }));
+    await invoke('app:download', { appId: 'new' });
+    await invoke('app:install', { appId: 'new' });
+    await expect(invoke('app:download', { appId: 'old' })).rejects.toThrow('please update old: shared major 1 is lower than local installed 2.0.0');
+    expect((await depsJson()).own.versions['1.0.0'].status).toBe('downloaded');
+    expect(stateTypes().at(-1)).toBe('app-download-failed');
+  });
+
   it('refuses what cannot be downloaded before any task', async () => {
     publishCatalog(appManifest('dev', { canUse: false }), appManifest('future', { platformApiVersion: '99.0' }));
     await expect(invoke('app:download', {})).rejects.toThrow('missing appId');
