@@ -1,0 +1,75 @@
+// Closing the launcher's window through the real home page and the overlay: the window's close
+// is intercepted, the overlay asks in the language of the static pages, cancel keeps the window,
+// confirming ends the process with exit code 0.
+import { writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeLauncherDirs, startLauncher, type RunningLauncher } from '../helpers/launcher';
+
+let launcher: RunningLauncher | null = null;
+afterEach(async () => {
+  await launcher?.stop();
+  launcher = null;
+});
+
+async function start(locale: string): Promise<RunningLauncher> {
+  const dirs = await makeLauncherDirs();
+  mkdirSync(dirs.userData, { recursive: true });
+  writeFileSync(join(dirs.userData, 'config.json'), JSON.stringify({ 'CORVANE-CONFIG-locale': locale }));
+  launcher = await startLauncher({ dirs });
+  await launcher.waitForHome(60_000);
+  return launcher;
+}
+
+async function mainWindowPage(l: RunningLauncher): Promise<Page> {
+  const deadline = Date.now() + 20_000;
+  while (l.windowPages().length !== 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+  expect(l.windowPages()).toHaveLength(1);
+  return l.windowPages()[0]!;
+}
+
+const dialogTexts = (frame: Frame) =>
+  frame.evaluate(() => {
+    const t = (id: string) => document.getElementById(id)?.textContent ?? null;
+    return { title: t('cc-title'), text: t('cc-text'), confirm: t('cc-confirm'), cancel: t('cc-cancel') };
+  });
+
+async function waitForTitle(frame: Frame, title: string): Promise<void> {
+  await frame.waitForFunction((t) => document.getElementById('cc-title')?.textContent === t, title, { timeout: 30_000 });
+}
+
+describe('closing the last window', () => {
+  it('asks "Exit Application"; cancel keeps the window, Exit ends the process with code 0', async () => {
+    const l = await start('en');
+    const page = await mainWindowPage(l);
+    await page.close({ runBeforeUnload: true });
+    const overlay = await l.findFrame({ url: /\/close-confirm\/en\.html/ });
+    await waitForTitle(overlay, 'Exit Application');
+    expect(await dialogTexts(overlay)).toEqual({
+      title: 'Exit Application',
+      text: 'Exiting the application will close all tabs, please make sure all projects have been saved, are you sure you want to exit?',
+      confirm: 'Exit',
+      cancel: 'Cancel',
+    });
+    await overlay.click('#cc-cancel');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(page.isClosed()).toBe(false);
+    expect(l.child.exitCode).toBeNull();
+
+    await page.close({ runBeforeUnload: true });
+    await waitForTitle(overlay, 'Exit Application');
+    await overlay.click('#cc-confirm').catch(() => {}); // the process may end before the click returns
+    const exit = await l.exited;
+    expect(exit.code).toBe(0);
+  });
+
+  it('asks in Chinese when the language is zh-cn', async () => {
+    const l = await start('zh-cn');
+    const page = await mainWindowPage(l);
+    await page.close({ runBeforeUnload: true });
+    const overlay = await l.findFrame({ url: /\/close-confirm\/zh-cn\.html/ });
+    await waitForTitle(overlay, '退出软件');
+    expect(await dialogTexts(overlay)).toMatchObject({ confirm: '退出', cancel: '取消' });
+  });
+});
