@@ -117,6 +117,7 @@ describe('opening apps in the launcher', () => {
   beforeAll(async () => {
     ({ launcher, home } = await launch([
       manifest('demo', 1, { openUrl: web, beforeOpen: service('gated', 'demo-svc') }),
+      manifest('demo-twin', 4, { openUrl: web, beforeOpen: service('gated', 'demo-svc') }),
       manifest('fatal', 2, { openUrl: web, beforeOpen: service('fatal', 'fatal-svc') }),
       manifest('broken', 3, { openUrl: { type: 'inner-web', src: 'http://127.0.0.1:9/nothing-here' } }),
     ]));
@@ -130,15 +131,28 @@ describe('opening apps in the launcher', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(launcher.viewFrames().filter((f) => /localhost:\d+\/index\.html/.test(f.url()))).toEqual([]);
 
+    // another app naming the same process id, opened while the first launch waits: no second process
+    await openApp(home, 'demo-twin');
+    await until(() => launcher.viewFrames().filter((f) => /\/app-loading\//.test(f.url())).length === 2);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await pidsOf('gated')).toHaveLength(1);
+
     await writeFile(go, '');
+    // both tabs leave their loading page on the one ready signal
+    await until(() => launcher.viewFrames().filter((f) => /^http:\/\/localhost:\d+\/index\.html$/.test(f.url())).length === 2);
     const page = await launcher.findFrame({ url: /^http:\/\/localhost:\d+\/index\.html$/ });
     await until(async () => (await page.evaluate(() => document.readyState)) === 'complete');
     expect(await page.textContent('#h')).toBe('served by its own server');
     await launcher.windowPages()[0].screenshot({ path: join(REPO_ROOT, 'test-results', 'app-opening-tab.png') });
-    const port = new URL(page.url()).port;
+    const appPages = () => launcher.viewFrames().filter((f) => /^http:\/\/localhost:\d+\/index\.html$/.test(f.url()));
+    const ports = new Set(appPages().map((f) => new URL(f.url()).port));
+    // each app has a server of its own
+    expect(ports.size).toBe(2);
 
     await openApp(home, 'demo');
-    await until(() => launcher.viewFrames().filter((f) => f.url().startsWith(`http://localhost:${port}/`)).length === 2);
+    await until(() => appPages().length === 3);
+    // the new tab is served on a port already in use (the app's own), not a new one
+    expect(new Set(appPages().map((f) => new URL(f.url()).port))).toEqual(ports);
     expect(await pidsOf('gated')).toHaveLength(1);
   });
 
