@@ -73,3 +73,65 @@ describe('closing the last window', () => {
     expect(await dialogTexts(overlay)).toMatchObject({ confirm: '退出', cancel: '取消' });
   });
 });
+
+describe('closing one of two windows', () => {
+  async function twoWindows(l: RunningLauncher) {
+    const first = await mainWindowPage(l);
+    const home = await l.waitForHome();
+    const newId = await home.evaluate(() => (window as any).hostBridge.invoke('createWin', { screenX: 400, screenY: 300 }));
+    expect(newId).toEqual(expect.any(Number));
+    const deadline = Date.now() + 30_000;
+    while (l.windowPages().length !== 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    const second = l.windowPages().find((p) => p !== first)!;
+    expect(second).toBeDefined();
+    // The new window's home page must be up before it can ask.
+    const secondHome = await second.waitForSelector('iframe[data-cv-view]');
+    const frame = (await secondHome.contentFrame())!;
+    await frame.waitForFunction(() => document.readyState === 'complete' && typeof (window as any).hostBridge === 'object', undefined, { timeout: 30_000 });
+    return { first, second };
+  }
+
+  const overlayOf = async (page: Page): Promise<Frame> => {
+    for (let i = 0; i < 300; i++) {
+      const f = page.mainFrame().childFrames().find((c) => /\/close-confirm\//.test(c.url()));
+      if (f) return f;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error('no overlay frame');
+  };
+
+  it('asks "Close Window" in that window, and confirming closes only it', async () => {
+    const l = await start('en');
+    const { first, second } = await twoWindows(l);
+    await second.close({ runBeforeUnload: true });
+    const overlay = await overlayOf(second);
+    await waitForTitle(overlay, 'Close Window');
+    await overlay.click('#cc-confirm');
+    await second.waitForEvent('close', { timeout: 20_000 }).catch(() => {});
+    expect(second.isClosed()).toBe(true);
+    expect(first.isClosed()).toBe(false);
+    expect(l.child.exitCode).toBeNull();
+  }, 120_000);
+
+  it('two windows closed within 200 ms show one exit window; cancel keeps both', async () => {
+    const l = await start('en');
+    const { first, second } = await twoWindows(l);
+    await Promise.all([first.close({ runBeforeUnload: true }), second.close({ runBeforeUnload: true })]);
+    const deadline = Date.now() + 30_000;
+    let exitPage: Page | undefined;
+    while (!exitPage && Date.now() < deadline) {
+      exitPage = l.windowPages().find((p) => p !== first && p !== second);
+      if (!exitPage) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(exitPage).toBeDefined();
+    expect(l.windowPages()).toHaveLength(3);
+    const frame = await overlayOf(exitPage!);
+    await waitForTitle(frame, 'Exit Application');
+    expect(await dialogTexts(frame)).toMatchObject({ confirm: 'Exit', cancel: 'Cancel' });
+    await frame.click('#cc-cancel');
+    await exitPage!.waitForEvent('close', { timeout: 20_000 }).catch(() => {});
+    expect(exitPage!.isClosed()).toBe(true);
+    expect([first.isClosed(), second.isClosed()]).toEqual([false, false]);
+  }, 120_000);
+});
+
