@@ -2,100 +2,50 @@
 // the placeholder home page calling the bridge, the home-event queue, tabs with their loading and
 // error pages, and the link rule.
 
-import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerAppChannels } from '../appChannels';
-import { createIpcRouter } from '../ipc';
-import { createChromiumPlatform, type ChromiumPlatform } from '../platform/chromium';
 import type { PlatformView } from '../platform';
-import { createMemoryLog } from '../util/log';
+import type { ChromiumPlatform } from '../platform/chromium';
 import type { AppPaths } from '../util/paths';
-import { createWindowRegistry, type WindowRegistry } from './winManager';
+import { createChromiumWindowBed, homeLoaded, until, type ChromiumWindowBed } from './testChromium';
+import type { WindowRegistry } from './winManager';
 import type { WinTarget } from './winTarget';
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-let root: string;
+let bed: ChromiumWindowBed;
 let paths: AppPaths;
 let platform: ChromiumPlatform;
 let registry: WindowRegistry;
 let appServer: Server;
 let appBase: string;
 let externalLog: string;
-const log = createMemoryLog();
+let externalDir: string;
 
-async function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeout = 15_000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    let v: T | undefined | null | false;
-    try {
-      v = await probe();
-    } catch {
-      v = undefined;
-    }
-    if (v) return v;
-    if (Date.now() - start > timeout) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
-const frameOf = (view: PlatformView): Promise<Frame> => until(() => platform.frameOf(view));
+const frameOf = (view: PlatformView): Promise<Frame> => until(() => platform.frameOf(view), 'the view\'s frame');
 const homeFrame = (t: WinTarget) => frameOf(t.viewMap.get('home')!.view);
-const homeLoaded = (t: WinTarget) => (t.isHomeLoaded ? Promise.resolve() : new Promise<void>((r) => t.once('homeDidLoad', r)));
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'cv-win-chromium-'));
-  const programDir = join(root, 'dist');
-  mkdirSync(join(programDir, 'bridge'), { recursive: true });
-  cpSync(join(repoRoot, 'pages'), join(programDir, 'html'), { recursive: true, filter: (s) => !s.endsWith('.test.ts') });
-  await build({
-    entryPoints: [join(repoRoot, 'bridge', 'preload.ts')],
-    outfile: join(programDir, 'bridge', 'preload.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  paths = {
-    userData: join(root, 'user'),
-    appPath: join(root, 'install'),
-    logDir: join(root, 'logs'),
-    programDir,
-    isPackaged: true,
-    platform: 'linux',
-  };
-  for (const d of [paths.userData, paths.appPath]) mkdirSync(d, { recursive: true });
-  writeFileSync(join(paths.userData, 'config.json'), JSON.stringify({ 'CORVANE-CONFIG-locale': 'en' }));
-  externalLog = join(root, 'external.log');
-
   appServer = createServer((req, res) => {
     res.setHeader('Content-Type', 'text/html; charset=utf-8');
     res.end(`<!doctype html><title>App ${req.url}</title><body>app page ${req.url}</body>`);
   });
   await new Promise<void>((r) => appServer.listen(0, '127.0.0.1', r));
   appBase = `http://localhost:${(appServer.address() as AddressInfo).port}`;
-
-  const ipc = createIpcRouter();
-  platform = createChromiumPlatform({ ipc, log, paths, env: { CORVANE_HEADLESS: '1', CORVANE_OPEN_EXTERNAL_LOG: externalLog } });
-  await platform.whenReady();
-  registerAppChannels({ ipc, paths, log, quit: () => {}, relaunch: () => {} });
-  registry = createWindowRegistry({ platform, ipc, paths, log, debug: false });
+  externalDir = await mkdtemp(join(tmpdir(), 'cv-external-'));
+  externalLog = join(externalDir, 'external.log');
+  bed = await createChromiumWindowBed({ CORVANE_HEADLESS: '1', CORVANE_OPEN_EXTERNAL_LOG: externalLog });
+  ({ paths, platform, registry } = bed);
 });
 
 afterAll(async () => {
-  await registry?.dispose();
-  await platform?.shutdown();
+  await bed?.close();
   appServer?.close();
-  await rm(root, { recursive: true, force: true });
+  if (externalDir) await rm(externalDir, { recursive: true, force: true });
 });
 
 describe('windows on Chromium', () => {

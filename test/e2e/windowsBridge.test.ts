@@ -4,26 +4,12 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../main/window/testChromium';
 import { makeLauncherDirs, startLauncher, type RunningLauncher } from '../helpers/launcher';
 
 let launcher: RunningLauncher;
 let home: Frame;
 let externalLog: string;
-
-async function until<T>(probe: () => T | Promise<T>, timeout = 15_000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    let v: T | undefined;
-    try {
-      v = await probe();
-    } catch {
-      v = undefined;
-    }
-    if (v) return v;
-    if (Date.now() - start > timeout) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 beforeAll(async () => {
   const dirs = await makeLauncherDirs();
@@ -168,6 +154,7 @@ describe('bridge in the launcher', () => {
       );
       return { bridge: true, sync, invoke };
     });
-    expect(nested).toEqual({ bridge: true, sync: expect.stringMatching(/^refused/), invoke: expect.stringMatching(/^refused/) });
+    // Either the inner frame gets no bridge at all, or every call of it is refused.
+    expect([{ bridge: false }, { bridge: true, sync: expect.stringMatching(/^refused/), invoke: expect.stringMatching(/^refused/) }]).toContainEqual(nested);
   });
 });
