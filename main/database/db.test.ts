@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -93,6 +93,8 @@ describe('recent projects database', () => {
     const names = await readdir(join(userData, 'database'));
     expect(names).toContain('cv.db');
     expect(names.some((n) => /^cv\.db\.damaged-\d+$/.test(n))).toBe(true);
+    // the damaged content is kept as it was, byte for byte
+    expect(await readFile(db.setAsidePath!, 'latin1')).toBe(content);
     expect(await db.recentProjects.getRecentProjects()).toEqual([]);
     await db.recentProjects.updateRecentProject({ inode: 1, atime: 1, projectPath: '/a' });
     expect(await db.recentProjects.getRecentProjects()).toHaveLength(1);
