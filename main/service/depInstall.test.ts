@@ -157,6 +157,22 @@ describe('single flight and cancellation', () => {
     expect(joinerReports).toEqual([{ depId: 'dep-s', progress: 0, phase: 'resolving' }]);
   });
 
+  it('versions whose id and version texts join alike are separate flights', async () => {
+    const one = await makeArchive(h.root, 'one', { files: { 'one.txt': '1' } });
+    const two = await makeArchive(h.root, 'two', { files: { 'two.txt': '2' } });
+    const reqOne = publishDep(h.server, 'a@b', 'c', one);
+    const reqTwo = publishDep(h.server, 'a', 'b@c', two);
+    h.server.fail(depPath('a@b', 'c'), { kind: 'hold' });
+    const first = installer.installDep('a@b', reqOne);
+    await h.server.waitForHold(depPath('a@b', 'c'));
+    const second = installer.installDep('a', reqTwo);
+    expect(await second).toEqual({ version: 'b@c', filedByThisRequest: true });
+    h.server.release();
+    expect(await first).toEqual({ version: 'c', filedByThisRequest: true });
+    expect(readdirSync(join(h.dirs.depsDir, 'a@b', 'c'))).toEqual(['one.txt']);
+    expect(readdirSync(join(h.dirs.depsDir, 'a', 'b@c'))).toEqual(['two.txt']);
+  });
+
   it('cancelling the owner mid-download cancels its joiners; a joiner cancelling alone leaves the flight going', async () => {
     const archive = await makeArchive(h.root, 'd', { files: { 'a.txt': 'a'.repeat(200_000) } });
     const req = publishDep(h.server, 'dep-c', '1.0.0', archive);

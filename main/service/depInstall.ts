@@ -14,7 +14,7 @@ import {
   localDepStoreOf,
   type InstallContext,
 } from './installContext';
-import { assertSafePathComponent } from './safeIds';
+import { assertSafePathComponent, flightKey } from './safeIds';
 import { extract7z } from './sevenZip';
 import { createCancelledError, errorText, isCancellationError, throwIfCancelled, waitWithAppTaskCancel } from './taskCancel';
 import { createProgressThrottle, createTaskId, depDownloadProgress } from './appTasks';
@@ -96,7 +96,8 @@ export function createDepInstaller(ctx: InstallContext): DepInstaller {
     // Ids and versions become folder names: refuse anything else before a flight, task or file exists.
     assertSafePathComponent(depId, 'dep id');
     assertSafePathComponent(version, 'dep version');
-    const key = `${depId}@${version}`;
+    // Ids may hold '@': a joined text key would let 'a@b' + 'c' and 'a' + 'b@c' share a flight.
+    const key = flightKey(depId, version);
     const running = flights.get(key);
     if (running) {
       await options.onProgress?.({ depId, progress: 0, phase: 'resolving' });
