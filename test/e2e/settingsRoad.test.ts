@@ -1,0 +1,185 @@
+// Settings seen across windows in the built launcher: a newer launcher on the test asset server shows the
+// update notice with its change log in every window; the language panel switches every open window
+// (through the settings file they all watch); an asset server that cannot be reached shows no notice.
+import { readFileSync } from 'node:fs';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAssetServer, type AssetServer } from '../fixtures/assetServer';
+import { appManifest, PIXEL_PNG } from '../fixtures/catalog';
+import { freePort, makeLauncherDirs, REPO_ROOT, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
+
+const RESULTS = join(REPO_ROOT, 'test-results');
+const texts = (code: string) => JSON.parse(readFileSync(join(REPO_ROOT, 'home', 'locales', `${code}.json`), 'utf8')) as Record<string, string>;
+const EN = texts('en');
+const FR = texts('fr');
+
+const CHANGE_LOG = [
+  '## Corvane 2.1.0',
+  '',
+  '- Projects open faster',
+  '- <img src=x onerror="window.__pwned=1">markup stays text',
+  '',
+  'See the [release notes](https://corvane.example/notes).',
+].join('\n');
+
+const running: RunningLauncher[] = [];
+const closers: (() => Promise<void>)[] = [];
+let server: AssetServer;
+
+async function until<T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, timeout = 20_000): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const v = await Promise.resolve().then(probe).catch(() => undefined);
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Folders with the test-server marker (the launcher asks the test asset server) and English chosen. */
+async function testServerDirs(): Promise<LauncherDirs> {
+  const dirs = await makeLauncherDirs();
+  await writeFile(join(dirs.installDir, 'corvane-test.txt'), '');
+  await mkdir(dirs.userData, { recursive: true });
+  await writeFile(join(dirs.userData, 'config.json'), JSON.stringify({ 'CORVANE-CONFIG-locale': 'en' }));
+  return dirs;
+}
+
+async function launch(assetServer: string): Promise<{ launcher: RunningLauncher; home: Frame }> {
+  const launcher = await startLauncher({ dirs: await testServerDirs(), env: { CORVANE_TEST_ASSET_SERVER: assetServer, CORVANE_ASSET_SERVER: assetServer } });
+  running.push(launcher);
+  return { launcher, home: await launcher.waitForHome() };
+}
+
+/** The home frame of a window's frame page, once its page is up. */
+async function homeOf(page: Page): Promise<Frame> {
+  const frame = await until(() => page.frames().find((f) => /\/html\/home\//.test(f.url())), 'a home view in the window');
+  await frame.waitForFunction(() => document.readyState === 'complete' && !!document.querySelector('.TopBar-settings'), undefined, { timeout: 20_000 });
+  return frame;
+}
+
+const bodyText = (frame: Frame) => frame.evaluate(() => document.body.innerText);
+
+beforeAll(async () => {
+  server = await startAssetServer();
+  server.setImage('sketch', 'cover.png', PIXEL_PNG);
+  server.setCatalog([appManifest('sketch', { name: 'Sketch Book', cover: 'cover.png' })]);
+  server.setUpdateInfo(
+    { version: '2.1.0', changeLog: { en: 'changelog-en.md' }, redirectUrl: 'https://download.corvane.example/' },
+    { 'changelog-en.md': CHANGE_LOG },
+  );
+  await mkdir(RESULTS, { recursive: true });
+});
+
+afterAll(async () => {
+  for (const l of running.splice(0)) await l.stop();
+  for (const close of closers.splice(0)) await close();
+  await server?.close();
+});
+
+describe('settings across windows', () => {
+  let launcher: RunningLauncher;
+  let first: Frame;
+  let second: Frame;
+
+  beforeAll(async () => {
+    ({ launcher, home: first } = await launch(server.url));
+  }, 60_000);
+
+  it('a newer version on the test server shows the update notice with its change log', async () => {
+    await first.waitForSelector('[data-role="update-modal"] [data-role="update-body"] h2', { timeout: 20_000 });
+    // The description came from the test path of the asset server.
+    expect(server.hits('/corvane-test/releases/corvane-update-win.json')).toBeGreaterThan(0);
+    expect(server.hits('/corvane/releases/corvane-update-win.json')).toBe(0);
+    const modal = (await first.$('[data-role="update-modal"]'))!;
+    expect(await modal.innerText()).toContain(EN.new_version);
+    const body = (await first.$('[data-role="update-body"]'))!;
+    expect(await body.$eval('h2', (e) => e.textContent)).toBe('Corvane 2.1.0');
+    expect(await body.$$eval('li', (els) => els.map((e) => e.textContent))).toEqual([
+      'Projects open faster',
+      '<img src=x onerror="window.__pwned=1">markup stays text',
+    ]);
+    expect(await body.$$('img')).toHaveLength(0);
+    expect(await first.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    await first.waitForSelector('.AppCard[data-app-id="sketch"]', { timeout: 20_000 });
+    // The whole panel, its update button included, lies inside the window.
+    const box = (await first.$eval('[data-role="update-modal"]', (e) => {
+      const r = e.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, height: innerHeight };
+    }))!;
+    expect(box.top).toBeGreaterThanOrEqual(0);
+    expect(box.bottom).toBeLessThanOrEqual(box.height);
+    const button = await first.$eval('[data-role="update-now"]', (e) => e.getBoundingClientRect().bottom);
+    expect(button).toBeLessThanOrEqual(box.height);
+    await first.page().screenshot({ path: join(RESULTS, 'settings-update-notice.png') });
+  });
+
+  it('a second window opened through createWin runs its own check and shows the notice too', async () => {
+    // The splash window closes once the first window is shown.
+    await until(() => !launcher.viewFrames().some((f) => /\/html\/splash\//.test(f.url())), 'the splash to close');
+    const before = new Set(launcher.windowPages());
+    const id = await first.evaluate(() =>
+      (window as unknown as { hostBridge: { invoke(c: string, ...a: unknown[]): Promise<unknown> } }).hostBridge.invoke('createWin', {}),
+    );
+    expect(typeof id).toBe('number');
+    const page = await until(() => launcher.windowPages().find((p) => !before.has(p)), 'the second window');
+    second = await homeOf(page);
+    await second.waitForSelector('[data-role="update-modal"] [data-role="update-body"] h2', { timeout: 20_000 });
+    const homeWindows = launcher.windowPages().filter((p) => p.frames().some((f) => /\/html\/home\//.test(f.url())));
+    expect(homeWindows).toHaveLength(2);
+  });
+
+  it('the language panel switches the home page of every window and writes the settings file', async () => {
+    expect(await bodyText(first)).toContain(EN.new_project);
+    expect(await bodyText(second)).toContain(EN.new_project);
+
+    await first.click('[data-role="update-close"]');
+    await first.waitForSelector('[data-role="update-modal"]', { state: 'detached' });
+    await first.click('.TopBar-settings');
+    await first.waitForSelector('[data-role="settings"]');
+    await first.click('input[value="fr"]');
+    await first.waitForSelector('[data-role="settings"]', { state: 'detached' });
+
+    const config = JSON.parse(await readFile(join(launcher.dirs.userData, 'config.json'), 'utf8'));
+    expect(config['CORVANE-CONFIG-locale']).toBe('fr');
+    await first.waitForFunction((t) => document.body.innerText.includes(t), FR.new_project, { timeout: 15_000 });
+    // The other window follows through the settings file, its update notice included.
+    await second.waitForFunction((t) => document.body.innerText.includes(t), FR.new_project, { timeout: 15_000 });
+    await second.waitForFunction((t) => document.querySelector('[data-role="update-modal"]')?.textContent?.includes(t), FR.new_version, {
+      timeout: 15_000,
+    });
+    expect(await bodyText(first)).not.toContain(EN.new_project);
+    expect(await bodyText(second)).not.toContain(EN.new_project);
+    await second.page().screenshot({ path: join(RESULTS, 'settings-second-window-fr.png') });
+  });
+});
+
+describe('an update description that cannot be had', () => {
+  it.each([
+    ['a server that cannot be reached', async () => `http://127.0.0.1:${await freePort()}`],
+    [
+      'a server that answers 500 with a page',
+      async () => {
+        const broken = await startAssetServer();
+        broken.setUpdateInfo({ version: '9.0.0', changeLog: { en: 'changelog-en.md' } }, { 'changelog-en.md': CHANGE_LOG });
+        broken.fail('/corvane-test/releases/corvane-update-win.json', { kind: 'status', status: 500 });
+        closers.push(() => broken.close());
+        return broken.url;
+      },
+    ],
+  ])('%s shows no update notice; the check on request says it failed', async (_label, address) => {
+    const { home } = await launch(await address());
+    await home.waitForSelector('.TopBar-settings', { timeout: 20_000 });
+    await home.click('.TopBar-settings');
+    await home.click('[data-entry="softInfo"]');
+    await home.click('[data-role="check-update"]');
+    // The check at the page's start was asked before this one, so it has failed too by now.
+    await home.waitForFunction((t) => document.querySelector('[data-role="check-update"]')?.textContent === t, EN.check_update_failed, {
+      timeout: 20_000,
+    });
+    expect(await home.$('[data-role="update-modal"]')).toBeNull();
+    expect(await bodyText(home)).not.toContain(EN.new_version);
+  }, 60_000);
+});
