@@ -183,6 +183,34 @@ describe('chromium platform: windows and views', () => {
     win.destroy();
   });
 
+  it('closes a page the launcher did not open (Ctrl+N, a popup of the frame page)', async () => {
+    const { win } = await windowWithView();
+    const ctx = platform.context!;
+    const before = ctx.pages().length;
+    const opened = ctx.waitForEvent('page');
+    await platform.pageOf(win)!.evaluate(() => void window.open('about:blank', '_blank', 'popup'));
+    const stray = await opened;
+    await until(() => stray.isClosed());
+    expect(ctx.pages().length).toBe(before);
+    expect(platform.getAllWindows()).toEqual([win]);
+    win.destroy();
+  });
+
+  it('a crashed renderer is reported to its pages and the window comes back with them', async () => {
+    const { win, view } = await windowWithView();
+    const gone: string[] = [];
+    view.page.on('render-process-gone', (d) => gone.push(d.reason));
+    let loads = 0;
+    view.page.on('did-finish-load', () => loads++);
+    const cdp = await platform.context!.newCDPSession(platform.pageOf(win)!);
+    void cdp.send('Page.crash').catch(() => {}); // answers never: its page is gone
+    await until(() => gone.length === 1 && loads === 1, 15_000);
+    expect(gone).toEqual(['crashed']);
+    expect(win.isDestroyed()).toBe(false);
+    expect(await (await frameOf(view)).evaluate(() => document.title)).toBe('Test page');
+    win.destroy();
+  });
+
   it("a user's close asks the main process, which may keep the window", async () => {
     const { win } = await windowWithView();
     const page = platform.pageOf(win)!;

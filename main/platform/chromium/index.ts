@@ -563,18 +563,36 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
   }
 
   private windowCrashed(win: ChromiumWindow): void {
-    this.log.error(`window ${win.id}: its renderer is gone; reloading the window`);
+    if (win.destroyed || this.closing) return;
+    this.log.error(`window ${win.id}: its renderer is gone; opening the window again`);
     const hosted = this.viewsHostedBy(win);
     for (const view of hosted) {
       const st = this.viewState.get(view.id);
       if (st?.frame) this.forgetFrame(st.frame);
       view.page.gone({ reason: 'crashed' });
     }
-    // The frame page and its views are gone with the renderer: bring the window back.
-    this.run(win, 'recover', async (page, w) => {
-      await page.reload();
-      for (const view of hosted) if (!view.isDestroyed() && view.host === w) await this.createIframe(w, view);
-    });
+    // A crashed page takes no more commands: the window gets a new one, with its views again.
+    const old = win.page;
+    win.page = null;
+    win.cdp = null;
+    win.sysState = 'normal';
+    if (old) {
+      this.pageWindows.delete(old);
+      old.removeAllListeners();
+      old.close({ runBeforeUnload: false }).catch(() => {});
+    }
+    win.busy++;
+    win.chain = win.chain
+      .then(() => this.openWindowPageNow(win))
+      .then(async () => {
+        const order = [...win.views, ...hosted.filter((v) => !win.views.includes(v))];
+        for (const view of order) if (!view.isDestroyed() && view.host === win) await this.createIframe(win, view);
+      })
+      .catch((err) => {
+        this.log.error(`window ${win.id} could not be opened again`, err);
+        if (!win.destroyed) win.destroy();
+      })
+      .finally(() => win.busy--);
   }
 
   private browserGone(): void {
