@@ -131,7 +131,6 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
     const home = platform.createView({ parent: this.win });
     this.win.addView(home);
     const homeLog = this.ctx.createLogger('home');
-    this.loadHomePage(home);
     home.page.on('console-message', (level, message) => {
       if (level === 'warning') return;
       homeLog.info(level, message);
@@ -152,6 +151,8 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
     this.activeTabKey = HOME_KEY;
     this.applyWindowTitleByTabKey(HOME_KEY);
     this.initWinEvents();
+    // Last, so that a load finishing at once finds the home view in the map.
+    this.loadHomePage(home);
   }
 
   private loadHomePage(home: PlatformView): void {
