@@ -91,14 +91,14 @@ const cases: Case[] = [
     record: record({ source: 'local', deps: req({ D: '1.4.0' }) }),
     local: { id: 'app', version: '1.0.0' },
     deps: store({ D: { '2.0.0': 'installed' } }),
-    expect: { state: 'missing_deps', actions: [], openable: false },
+    expect: { state: 'missing_deps', actions: ['download'], openable: false },
   },
   {
     name: 'a required version present only as downloaded leaves an installed app missing dependencies',
     record: record({ source: 'local', deps: req({ D: '1.0.0' }) }),
     local: { id: 'app', version: '1.0.0' },
     deps: store({ D: { '1.0.0': 'downloaded' } }),
-    expect: { state: 'missing_deps', actions: [], installed: true, openable: false },
+    expect: { state: 'missing_deps', actions: ['install'], installed: true, openable: false },
   },
   {
     name: 'a builtin app without a version counts as not installed',
@@ -129,7 +129,7 @@ const cases: Case[] = [
     record: record({ source: 'local' }),
     local: { id: 'app', version: '1.0.0' },
     task: task('uninstall', 'failed'),
-    expect: { state: 'uninstall_failed', actions: [] },
+    expect: { state: 'uninstall_failed', actions: ['uninstall', 'clear-failed-state'] },
   },
   {
     name: 'canUse false with a running download still shows downloading',

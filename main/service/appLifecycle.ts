@@ -170,9 +170,29 @@ export function deriveLifecycleState(
   return 'not_downloaded';
 }
 
-export function deriveAppActions(state: AppLifecycleState, downloadable: boolean, installable: boolean, uninstallable: boolean): AppAction[] {
+/**
+ * `depsReady`: every version the app needs is present (at least downloaded) and the app may be installed;
+ * it lets an installed app whose dependencies went missing be repaired by installing again.
+ */
+export function deriveAppActions(
+  state: AppLifecycleState,
+  downloadable: boolean,
+  installable: boolean,
+  uninstallable: boolean,
+  depsReady = false,
+): AppAction[] {
   const keys: AppActionKey[] = [];
   switch (state) {
+    // No state is a dead end: missing dependencies are fetched or installed again, and a failed
+    // uninstall can be tried again or set aside.
+    case 'missing_deps':
+      if (depsReady) keys.push('install');
+      else if (downloadable) keys.push('download');
+      break;
+    case 'uninstall_failed':
+      if (uninstallable) keys.push('uninstall');
+      keys.push('clear-failed-state');
+      break;
     case 'downloading':
       keys.push('cancel-download-task');
       break;
@@ -245,7 +265,7 @@ export function toAppState(
     targetVersion: text(task?.targetVersion) || text(targetRecord.version) || text(record.latestVersion) || text(record.version),
     lifecycleState,
     progress,
-    actions: deriveAppActions(lifecycleState, downloadable, installable, uninstallable),
+    actions: deriveAppActions(lifecycleState, downloadable, installable, uninstallable, compatible && !builtinOnly && usable && target.installReady),
     runtimeStatus: options.getRuntimeStatus ? options.getRuntimeStatus(record) : 'idle',
     activeDepVersions: current.openDepVersions,
     isBuiltin: record._source === 'builtin',

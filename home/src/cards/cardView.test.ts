@@ -114,7 +114,12 @@ describe('card state table', () => {
     {
       state: 'missing_deps',
       app: { actions: actions('download') },
-      version: 'v1.2.0', process: undefined, result: undefined, actions: [], light: '', installing: false,
+      version: 'v1.2.0', process: undefined, result: ['create_project.card_status.missing_deps', 'error', 'before-version'], actions: ['download'], light: 'error', installing: false,
+    },
+    {
+      state: 'uninstall_failed',
+      app: { actions: actions('uninstall', 'clear-failed-state') },
+      version: 'v1.2.0', process: undefined, result: undefined, actions: ['uninstall', 'clear-failed-state'], light: 'error', installing: false,
     },
   ])('$state $app', ({ state, app: over, version, process, result, actions: keys, light, installing }) => {
     const view = buildCardView(app({ ...over, lifecycleState: state }));

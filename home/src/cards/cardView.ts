@@ -155,6 +155,25 @@ export function buildCardView(app: ResolvedAppState): CardView {
         revealActionsOnStatusHover: uninstall.length > 0,
       };
     }
+    case 'missing_deps':
+      return {
+        ...base,
+        result: { labelKey: 'create_project.card_status.missing_deps', tone: 'error', placement: 'before-version' },
+        actions: enabled([
+          makeCardAction('install', 'create_project.dropdown.install'),
+          makeCardAction('download', 'create_project.card_action.download_now', 'text'),
+        ]),
+        light: 'error',
+      };
+    case 'uninstall_failed':
+      return {
+        ...base,
+        actions: enabled([
+          makeCardAction('uninstall', 'create_project.dropdown.uninstall'),
+          makeCardAction('clear-failed-state', 'cancel'),
+        ]),
+        light: 'error',
+      };
     case 'requires_gui_update':
       return {
         ...base,
@@ -190,6 +209,8 @@ export function confirmTextsFor(app: ResolvedAppState, key: AppActionKey): Confi
     case 'delete-downloaded-app':
       return { title: 'create_project.confirm.delete_downloaded.title', content: 'create_project.confirm.delete_downloaded.content' };
     case 'clear-failed-state':
+      // Setting a failed uninstall aside throws nothing away.
+      if (app.lifecycleState === 'uninstall_failed') return undefined;
       return app.lifecycleState === 'install_failed'
         ? { title: 'create_project.confirm.install_failed.title', content: 'create_project.confirm.install_failed.content' }
         : { title: 'create_project.confirm.download_failed.title', content: 'create_project.confirm.download_failed.content' };
