@@ -183,6 +183,31 @@ describe('chromium platform: windows and views', () => {
     win.destroy();
   });
 
+  it('the frame page keeps reload, new-window and developer keys from the browser', async () => {
+    const { win } = await windowWithView();
+    const prevented = await platform.pageOf(win)!.evaluate(() =>
+      [
+        { key: 'F5' },
+        { key: 'F12' },
+        { key: 'r', ctrlKey: true },
+        { key: 'R', ctrlKey: true, shiftKey: true },
+        { key: 'n', ctrlKey: true },
+        { key: 't', metaKey: true },
+        { key: 'w', ctrlKey: true },
+        { key: 'i', ctrlKey: true, shiftKey: true },
+        { key: 'a', ctrlKey: true },
+        { key: 'r' },
+        { key: 'i', ctrlKey: true },
+      ].map((init) => {
+        const e = new KeyboardEvent('keydown', { ...init, cancelable: true, bubbles: true });
+        document.body.dispatchEvent(e);
+        return e.defaultPrevented;
+      }),
+    );
+    expect(prevented).toEqual([true, true, true, true, true, true, true, true, false, false, false]);
+    win.destroy();
+  });
+
   it('closes a page the launcher did not open (Ctrl+N, a popup of the frame page)', async () => {
     const { win } = await windowWithView();
     const ctx = platform.context!;
@@ -352,6 +377,9 @@ describe('chromium platform: the transport and the frame checks', () => {
     await until(() => requests.length === 1);
     expect(requests).toEqual(['https://example.org/x']);
     expect(platform.context!.pages().length).toBe(pagesBefore);
+    // An empty document runs no transport; its load still completes.
+    await view.page.loadURL('about:blank');
+    expect(view.page.getURL()).toBe('about:blank');
     win.destroy();
   });
 });

@@ -639,7 +639,13 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
     // The address is set once the frame is known, so that even a load failing at once is seen as this view's.
     await this.frameCall(page, 'create', { ...this.viewStyle(view), bridge: view.bridge, url: '', top: view.window === win });
     await this.resolveFrame(win, view);
-    if (url) await this.frameCall(page, 'nav', { id: view.id, url });
+    if (url) await this.navigate(page, view, url);
+  }
+
+  /** Points the view's iframe at the address; an empty document has no transport to report its load. */
+  private async navigate(page: Page, view: ModelView, url: string): Promise<void> {
+    await this.frameCall(page, 'nav', { id: view.id, url });
+    if (url === 'about:blank') view.page.finishLoad();
   }
 
   private async resolveFrame(win: ChromiumWindow, view: ModelView): Promise<Frame | null> {
@@ -709,7 +715,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
     this.run(view.host, 'load', async (p) => {
       if (st.appliedSeq >= seq || page.destroyed) return;
       st.appliedSeq = seq;
-      await this.frameCall(p, 'nav', { id: view.id, url: page.url });
+      await this.navigate(p, view, page.url);
     });
   }
 
