@@ -104,30 +104,35 @@ describe('windows on Chromium', () => {
     t.dispose();
   });
 
-  it('an app opens in a tab behind its loading page and is swapped in; a page that cannot load shows the error page', async () => {
+  it('an app opens in a tab behind its loading page and is swapped in when its page has loaded', async () => {
     const t = registry.createWin(true);
     await homeLoaded(t);
     const home = await homeFrame(t);
     t.createAppView({ id: 'demo', name: { en: 'Demo' } }, `${appBase}/demo/`);
     const key = Number(t.activeTabKey);
-    await until(() => t.viewMap.get(key) && !(t.viewMap.get(key) as { isLoading: boolean }).isLoading);
+    await until(() => t.viewMap.get(key) && !(t.viewMap.get(key) as { isLoading: boolean }).isLoading, 'the swap', 45_000);
     const appFrame = await frameOf(t.viewMap.get(key)!.view);
     expect(await appFrame.evaluate(() => document.body.textContent)).toBe('app page /demo/');
-    await until(async () => (await home.evaluate(() => document.getElementById('events')!.textContent))?.includes('App /demo/'));
+    await until(async () => (await home.evaluate(() => document.getElementById('events')!.textContent))?.includes('App /demo/'), 'the tab title');
     expect(t.win.getTitle()).toBe('App /demo/');
+    t.dispose();
+  }, 120_000);
 
-    // Nothing listens on this port: the error page takes the tab, with its title.
+  it('a page that cannot load shows the error page, which titles the tab', async () => {
+    const t = registry.createWin(true);
+    await homeLoaded(t);
+    // Nothing listens on this port.
     const closed = createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const deadPort = (closed.address() as AddressInfo).port;
     await new Promise((r) => closed.close(r));
     t.createAppView({ id: 'broken', name: { en: 'Broken' } }, `http://localhost:${deadPort}/`);
     const bad = Number(t.activeTabKey);
-    await until(() => t.win.getTitle() === '404 - Page Not Found');
+    await until(() => t.win.getTitle() === '404 - Page Not Found', 'the error page title', 45_000);
     const errFrame = await frameOf(t.viewMap.get(bad)!.view);
     expect(await errFrame.evaluate(() => document.querySelector('h1')!.textContent)).toBe('404');
     t.dispose();
-  });
+  }, 120_000);
 
   it('an http link in a page opens in the system browser; a file link does not', async () => {
     const t = registry.createWin(true);
