@@ -96,6 +96,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
 
   startup = createStartup({
     argv: options.argv,
+    cwd: options.cwd,
     isMac: paths.platform === 'darwin',
     log,
     getTopWinTarget: () => windows.getTopWinTarget(),

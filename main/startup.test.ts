@@ -16,6 +16,7 @@ function setup(argv: string[] = ['corvane']) {
   };
   const deps: StartupDeps = {
     argv,
+    cwd: '/start',
     isMac: false,
     log: createMemoryLog(),
     clock: { now: () => Date.now(), setTimeout: (fn, ms) => setTimeout(fn, ms) },
@@ -80,6 +81,7 @@ describe('start-up', () => {
 
   it.each([
     ['argv alone', ['corvane', '--x', '/p/argv.sb3'], [], '/p/argv.sb3'],
+    ['a relative argv path, read against the start folder', ['corvane', 'p/rel.sb3'], [], '/start/p/rel.sb3'],
     ['file-open beats argv', ['corvane', '/p/argv.sb3'], ['/p/open.sb3'], '/p/open.sb3'],
     ['the second file-open wins', ['corvane'], ['/p/1.sb3', '/p/2.sb3'], '/p/2.sb3'],
   ])('opens one start-up project: %s', async (_name, argv, openFiles, expected) => {

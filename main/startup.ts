@@ -40,6 +40,8 @@ export interface StartupDeps {
   reportOpenApp(elapsedMs: number): void;
   /** This process's command line as [program, ...arguments]. */
   argv: string[];
+  /** This process's working folder, against which a relative project path is read (default: process.cwd()). */
+  cwd?: string;
   isMac: boolean;
   log: Log;
   clock?: StartupClock;
@@ -114,7 +116,9 @@ export function createStartup(deps: StartupDeps): Startup {
     log.info('splash closed after', clock.now() - startTime, 'ms');
     win.show();
     shown = true;
-    const path = pendingPath ?? getProjectPathFromArgv(deps.argv);
+    const found = getProjectPathFromArgv(deps.argv);
+    // Absolute, like a second start's: the app and the history get a path that holds from any folder.
+    const path = pendingPath ?? (found ? resolveProjectPath(found, deps.cwd ?? process.cwd()) : undefined);
     pendingPath = null;
     if (path) openInTopWindow(path);
   }
