@@ -1,0 +1,199 @@
+// The road of a project file as the user sees it in the built launcher: a relative path on the command
+// line and one from a second start made in another folder both open, as absolute paths, in the app that
+// handles ".sb3" files; that app's page adds them to the history, which the project pane shows newest
+// first with their category; a rename on disk renames the row; the rows are there again after a restart.
+import { spawn } from 'node:child_process';
+import { mkdir, rename, rm, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { strToU8, zipSync } from 'fflate';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeLauncherDirs, REPO_ROOT, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
+
+// The fixture app's page shows the project it was given and adds it to the history, as real apps do.
+const APP_PAGE = `<!doctype html><title>Block Lab</title><body style="font-family:sans-serif;padding:20px">
+<h1>Block Lab</h1><p>Project: <b id="project"></b></p><script>
+const p = new URLSearchParams(location.search).get('projectPath');
+document.getElementById('project').textContent = p || 'none';
+if (p) window.hostBridge.addLocalRecentProject(p);
+</script></body>`;
+
+let dirs: LauncherDirs;
+let projects: string;
+let launcher: RunningLauncher | undefined;
+let home: Frame;
+
+async function until<T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, timeout = 20_000): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const v = await Promise.resolve().then(probe).catch(() => undefined);
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** A ".sb3" project whose page fields name the "python-block" app; access time as given (seconds). */
+async function makeProject(file: string, atimeSec: number): Promise<void> {
+  await mkdir(join(file, '..'), { recursive: true });
+  await writeFile(file, zipSync({ 'project.json': strToU8(JSON.stringify({ pageIndex: 2, targets: [] })) }));
+  await utimes(file, atimeSec, 1_000);
+}
+
+/** The app pages (in any window) that were opened with this project path. */
+const appPagesFor = (file: string) =>
+  launcher!.viewFrames().filter((f) => {
+    try {
+      return new URL(f.url()).searchParams.get('projectPath') === file;
+    } catch {
+      return false;
+    }
+  });
+
+/** The history as the project pane shows it: [name, category text] per row, top to bottom. */
+async function shownRows(): Promise<string[][]> {
+  return home.$$eval('[data-role="history-row"]', (rows) =>
+    rows.map((r) => [r.querySelector('.cv-history-name')?.textContent ?? '', r.querySelector('.cv-history-category')?.textContent ?? '']),
+  );
+}
+const rowsAre = (want: string[][], what: string) =>
+  until(async () => JSON.stringify(await shownRows()) === JSON.stringify(want) || false, what).catch(async (e) => {
+    throw new Error(`${(e as Error).message}; shown: ${JSON.stringify(await shownRows())}`);
+  });
+
+async function openProjectPane(): Promise<void> {
+  await home.click('[data-role="home-tab"]');
+  await home.click('.Home-menu-item:has-text("Open Project")');
+  await home.waitForSelector('[data-role="history"]');
+}
+
+async function launch(args: string[] = []): Promise<void> {
+  launcher = await startLauncher({ dirs, args });
+  home = await launcher.waitForHome();
+}
+
+function secondStart(cwd: string, args: string[]): Promise<number | null> {
+  const child = spawn(process.execPath, [join(REPO_ROOT, 'dist', 'main', 'index.js'), ...args], {
+    cwd,
+    env: {
+      PATH: process.env.PATH,
+      LANG: process.env.LANG ?? 'C.UTF-8',
+      HOME: dirs.home,
+      CORVANE_HEADLESS: '1',
+      CORVANE_USER_DATA: dirs.userData,
+      CORVANE_INSTALL_DIR: dirs.installDir,
+      CORVANE_LOG_DIR: dirs.logDir,
+    },
+    stdio: 'ignore',
+  });
+  // It hands its command line over and ends at once; a start that stays running would hang here.
+  const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+  return new Promise((resolve) => child.on('exit', (code) => (clearTimeout(timer), resolve(code))));
+}
+
+beforeAll(async () => {
+  dirs = await makeLauncherDirs();
+  projects = join(dirs.root, 'projects');
+  const root = join(dirs.installDir, 'apps');
+  await mkdir(join(root, 'apps'), { recursive: true });
+  await mkdir(join(root, 'deps', 'lab-web'), { recursive: true });
+  await writeFile(join(root, 'deps', 'lab-web', 'index.html'), APP_PAGE);
+  await writeFile(join(root, 'deps', 'deps.json'), JSON.stringify({ 'lab-web': '1.0.0' }));
+  await writeFile(
+    join(root, 'apps', 'app.json'),
+    JSON.stringify([
+      {
+        id: 'python-block',
+        version: '1.0.0',
+        order: 1,
+        category: 'coding',
+        name: { en: 'Block Lab', 'zh-cn': 'Block Lab' },
+        fileExtension: ['.sb3'],
+        deps: { 'lab-web': { version: '1.0.0' } },
+        openUrl: { type: 'inner-auto-port', target: '{lab-web}', src: '/index.html' },
+      },
+    ]),
+  );
+  await writeFile(join(dirs.installDir, 'app_priority.txt'), '');
+  await mkdir(dirs.userData, { recursive: true });
+  await writeFile(join(dirs.userData, 'config.json'), JSON.stringify({ 'CORVANE-CONFIG-locale': 'en' }));
+}, 30_000);
+
+afterAll(async () => {
+  await launcher?.stop({ keepDirs: true }).catch(() => undefined);
+  if (dirs) await rm(dirs.root, { recursive: true, force: true });
+});
+
+describe('a project file from the command line to the history', () => {
+  // Access times an hour ahead with an old modification time: reading the files (the home page looks
+  // into every listed project) leaves them as set, even on a relatime mount, so the order is known.
+  const base = Math.floor(Date.now() / 1000) + 3600;
+  let first: string;
+  let second: string;
+
+  it('a relative path on the command line opens, as an absolute path, in the app that handles it', async () => {
+    first = join(projects, 'rocket.sb3');
+    await makeProject(first, base);
+    // The launcher starts in dirs.root.
+    await launch([join('projects', 'rocket.sb3')]);
+    const [page] = await until(() => appPagesFor(first).length > 0 && appPagesFor(first), `an app page for ${first}`);
+    await until(async () => (await page.textContent('#project')) === first, 'the app page to show its project');
+    await home.waitForFunction(() => [...document.querySelectorAll('[data-role="tab"]')].some((e) => (e as HTMLElement).innerText.includes('Block Lab')), undefined, {
+      timeout: 15_000,
+    });
+
+    await openProjectPane();
+    await rowsAre([['rocket.sb3', 'Coding']], 'the history to show the project');
+    expect(await home.$eval('[data-role="history-row"] .cv-history-name', (e) => e.getAttribute('title'))).toBe(first);
+  });
+
+  it('a second start from another folder hands its relative path over and ends at once', async () => {
+    second = join(projects, 'garden', 'robot.sb3');
+    await makeProject(second, base + 60);
+    const code = await secondStart(join(projects, 'garden'), ['robot.sb3']);
+    expect(code).toBe(0);
+    const [page] = await until(() => appPagesFor(second).length > 0 && appPagesFor(second), `an app page for ${second}`);
+    await until(async () => (await page.textContent('#project')) === second, 'the app page to show its project');
+    expect(launcher!.windowPages().filter((p) => p.frames().some((f) => /\/html\/home\//.test(f.url())))).toHaveLength(1);
+
+    await openProjectPane();
+    await rowsAre(
+      [
+        ['robot.sb3', 'Coding'],
+        ['rocket.sb3', 'Coding'],
+      ],
+      'both projects, newest first',
+    );
+    await launcher!.windowPages()[0].screenshot({ path: join(REPO_ROOT, 'test-results', 'project-history.png') });
+  });
+
+  it('renaming a listed file on disk renames its row', async () => {
+    const renamed = join(projects, 'garden', 'robot-v2.sb3');
+    await rename(second, renamed);
+    await rowsAre(
+      [
+        ['robot-v2.sb3', 'Coding'],
+        ['rocket.sb3', 'Coding'],
+      ],
+      'the renamed row',
+    );
+    second = renamed;
+  });
+
+  it('the rows are there again after a restart, and a row opens its project', async () => {
+    await launcher!.stop({ keepDirs: true });
+    launcher = undefined;
+    await launch();
+    await openProjectPane();
+    await rowsAre(
+      [
+        ['robot-v2.sb3', 'Coding'],
+        ['rocket.sb3', 'Coding'],
+      ],
+      'the history after the restart',
+    );
+    await home.click('[data-role="history-row"]:has-text("robot-v2.sb3")');
+    const [page] = await until(() => appPagesFor(second).length > 0 && appPagesFor(second), `an app page for ${second}`);
+    await until(async () => (await page.textContent('#project')) === second, 'the app page to show its project');
+  }, 60_000);
+});
