@@ -176,6 +176,8 @@ describe('clearing', () => {
     ['the launcher\'s apps folder', 'apps/apps', 'directory', 'cleanup path belongs to the launcher'],
     ['the launcher\'s apps folder through a link', 'alias/apps', 'directory', 'cleanup path belongs to the launcher'],
     ['the database', 'database', 'directory', 'cleanup path belongs to the launcher'],
+    ['the browser profile', 'chromium/Default', 'directory', 'cleanup path belongs to the launcher'],
+    ['the records of running processes', 'runtime', 'directory', 'cleanup path belongs to the launcher'],
     ['the settings file', 'config.json', 'file', 'cleanup path belongs to the launcher'],
     ['the settings file, written differently', './CONFIG.JSON', 'file', 'cleanup path belongs to the launcher'],
     ['a folder given as a file', 'cache/py', 'file', 'CACHE_CLEANUP_FAILED'],

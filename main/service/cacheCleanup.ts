@@ -69,10 +69,10 @@ export const SYSTEM_CLEANUP_ITEMS: readonly SystemCleanupItem[] = Object.freeze(
 
 /**
  * What the launcher keeps in the user-data folder itself (first path segment): app items never
- * reach them. `apps` and `config.json` have their own items; the database and the process records
- * have none.
+ * reach them. `apps` and `config.json` have their own items; the database, the process records and
+ * the browser profile of the Chromium platform (`chromium`) have none.
  */
-export const LAUNCHER_OWNED_PATHS: readonly string[] = ['apps', 'database', 'config.json', PROCESS_RECORD_FILE.split(/[\\/]/)[0]];
+export const LAUNCHER_OWNED_PATHS: readonly string[] = ['apps', 'database', 'config.json', PROCESS_RECORD_FILE.split(/[\\/]/)[0], 'chromium'];
 
 export interface CleanupError extends Error {
   code: string;
