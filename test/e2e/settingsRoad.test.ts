@@ -2,7 +2,7 @@
 // update notice with its change log in every window; the language panel switches every open window
 // (through the settings file they all watch); an asset server that cannot be reached shows no notice.
 import { readFileSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -48,7 +48,11 @@ async function testServerDirs(): Promise<LauncherDirs> {
 }
 
 async function launch(assetServer: string): Promise<{ launcher: RunningLauncher; home: Frame }> {
-  const launcher = await startLauncher({ dirs: await testServerDirs(), env: { CORVANE_TEST_ASSET_SERVER: assetServer, CORVANE_ASSET_SERVER: assetServer } });
+  const dirs = await testServerDirs();
+  const launcher = await startLauncher({
+    dirs,
+    env: { CORVANE_TEST_ASSET_SERVER: assetServer, CORVANE_ASSET_SERVER: assetServer, CORVANE_OPEN_EXTERNAL_LOG: join(dirs.root, 'external.log') },
+  });
   running.push(launcher);
   return { launcher, home: await launcher.waitForHome() };
 }
@@ -153,6 +157,25 @@ describe('settings across windows', () => {
     expect(await bodyText(first)).not.toContain(EN.new_project);
     expect(await bodyText(second)).not.toContain(EN.new_project);
     await second.page().screenshot({ path: join(RESULTS, 'settings-second-window-fr.png') });
+  });
+
+  it("the notice's links open in the system browser; closing it in the other window keeps the language", async () => {
+    await second.click('[data-role="update-body"] a');
+    await second.click('[data-role="update-now"]');
+    const external = join(launcher.dirs.root, 'external.log');
+    await until(async () => (await readFile(external, 'utf8').catch(() => '')).includes('https://download.corvane.example/'), 'the external opens');
+    expect((await readFile(external, 'utf8')).trim().split('\n')).toEqual(['https://corvane.example/notes', 'https://download.corvane.example/']);
+    // The notice stays open after the button; nothing navigated the home page away.
+    expect(await second.$('[data-role="update-modal"]')).not.toBeNull();
+    expect(second.url()).toMatch(/\/html\/home\//);
+
+    const file = join(launcher.dirs.userData, 'config.json');
+    const before = (await stat(file)).mtimeMs;
+    await second.click('[data-role="update-close"]');
+    await second.waitForSelector('[data-role="update-modal"]', { state: 'detached' });
+    await until(async () => (await stat(file)).mtimeMs !== before, 'the second window to write the settings file');
+    // This window's write did not undo the language the first window chose.
+    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ 'CORVANE-CONFIG-locale': 'fr', pushedVersion: '2.1.0' });
   });
 });
 
