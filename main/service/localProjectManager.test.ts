@@ -297,6 +297,34 @@ describe('following files', () => {
     expect(stored.map((r) => [r.projectPath, r.inode])).toEqual([[expected.path, now[0].inode]]);
   });
 
+  it('a watch event that arrives while the list is still loading keeps the watch', async () => {
+    let m = await startManager();
+    const p = await project('a.sb3', 1000);
+    await m.addProject(p);
+    m.dispose();
+    // At the next start every watch reports an event at once, before the load has finished.
+    const watched: ((eventType: string) => void)[] = [];
+    m = manager = createLocalProjectManager({
+      ipc: createIpcRouter(),
+      windows: fakeWindows([1]),
+      recentProjects: db.recentProjects,
+      log: createMemoryLog(),
+      watchFile: (_path, onEvent) => {
+        watched.push(onEvent);
+        onEvent('change');
+        return { close() {} };
+      },
+    });
+    await m.ready;
+    expect(watched).toHaveLength(1);
+    const to = join(projects, 'renamed.sb3');
+    await rename(p, to);
+    pushes = [];
+    watched[0]('rename');
+    await until(() => m.getProjects()[0]?.projectPath === to, 'the renamed path');
+    expect(pushes.at(-1)?.list.map((r) => r.projectPath)).toEqual([to]);
+  });
+
   it('the list survives a restart in newest-first order', async () => {
     const m = await startManager();
     for (const [name, t] of [['a.sb3', 1000], ['b.sb3', 3000], ['c.sb3', 2000]] as const) await m.addProject(await project(name, t));

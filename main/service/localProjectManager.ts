@@ -156,6 +156,9 @@ export function createLocalProjectManager(deps: LocalProjectManagerDeps): LocalP
     const stillWatching = () => watcherControllers.get(inode) === controller;
 
     const onEvent = async () => {
+      // The records only join the list when the whole load is done: an event of a file watched at
+      // start waits for it, rather than finding no record and dropping the watch.
+      await ready.catch(() => undefined);
       // One look-up at a time per file; events during it collapse into one more.
       if (busy) {
         again = true;
