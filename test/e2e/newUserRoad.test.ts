@@ -1,7 +1,7 @@
 // A new user's road through the built launcher and its real home page: an empty user-data folder, a
 // loopback asset server with one web app; download with progress, install, open in a tab (loading page,
 // then the app's page from its own local server), the files on disk, and an uninstall that asks first.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
@@ -21,12 +21,25 @@ let launcher: RunningLauncher | undefined;
 let home: Frame;
 let appsRoot: string;
 
-const waitForState = (state: string, timeout = 30_000) =>
+const cardOf = (id: string) => `.AppCard[data-app-id="${id}"]`;
+const waitForState = (state: string, card = CARD, timeout = 30_000) =>
   home.waitForFunction(
     ([sel, want]) => document.querySelector<HTMLElement>(sel)?.dataset.state === want,
-    [CARD, state] as const,
+    [card, state] as const,
     { timeout },
   );
+const EN = JSON.parse(readFileSync(join(REPO_ROOT, 'home', 'locales', 'en.json'), 'utf8')) as Record<string, string>;
+
+/** Hovers a card, clicks one of its icon actions, checks the question it asks and confirms it. */
+async function confirmAction(card: string, action: string, title: string): Promise<void> {
+  await home.hover(card);
+  await home.hover(`${card} .AppCard-status`);
+  await home.click(`${card} [data-action="${action}"]`);
+  const pop = await home.waitForSelector('.ant-popconfirm:visible');
+  expect(await pop.innerText()).toContain(title);
+  await home.click('.ant-popconfirm:visible button.ant-btn-primary', { timeout: 10_000 });
+  await home.waitForSelector('.ant-popconfirm:visible', { state: 'detached', timeout: 10_000 });
+}
 const notice = (text: string) => home.waitForSelector(`.ant-message-notice:has-text(${JSON.stringify(text)})`, { timeout: 30_000 });
 const tabTitles = () => home.$$eval('[data-role="tab"]', (els) => els.map((e) => (e as HTMLElement).innerText.trim()));
 async function until(check: () => boolean | Promise<boolean>, what: string, timeout = 20_000): Promise<void> {
@@ -58,7 +71,13 @@ beforeAll(async () => {
   });
   const dep = publishDep(server, 'webpad-web', '1.0.0', archive);
   server.setImage('webpad', 'cover.png', PIXEL_PNG);
+  // Two more apps for the roads that go wrong: an archive that arrives damaged, and one the user stops.
+  const spare = await makeArchive(work, 'spare-web', { files: { 'index.html': '<!doctype html><title>Spare</title>' } });
+  publishDep(server, 'broken-web', '1.0.0', spare);
+  publishDep(server, 'slow-web', '1.0.0', spare);
   server.setCatalog([
+    appManifest('broken', { name: 'Broken Pad', order: 2, deps: { 'broken-web': { version: '1.0.0', downloadUrl: `${server.url}${depPath('broken-web', '1.0.0')}`, sha256: spare.sha256 } } }),
+    appManifest('slow', { name: 'Slow Pad', order: 3, deps: { 'slow-web': { version: '1.0.0', downloadUrl: `${server.url}${depPath('slow-web', '1.0.0')}`, sha256: spare.sha256 } } }),
     appManifest('webpad', {
       name: 'Web Pad',
       deps: { 'webpad-web': dep },
@@ -69,6 +88,8 @@ beforeAll(async () => {
   // The first bytes come at once, the rest when the test releases them: the card shows the download meanwhile.
   server.fail(depPath('webpad-web', '1.0.0'), { kind: 'hold', bytes: 64 });
   server.fail(SLOW_PICTURE, { kind: 'hold', bytes: 8 });
+  server.fail(depPath('broken-web', '1.0.0'), { kind: 'corrupt' });
+  server.fail(depPath('slow-web', '1.0.0'), { kind: 'hold', bytes: 16 });
 
   const dirs = await makeLauncherDirs();
   await mkdir(dirs.userData, { recursive: true });
@@ -130,6 +151,9 @@ describe("a new user's road", () => {
       { timeout: 15_000 },
     );
     await home.page().mouse.move(5, 300);
+    await home.waitForFunction(() => !document.querySelector('.AppCard.is-active'));
+    // Let the card's hover transition end before the picture.
+    await new Promise((r) => setTimeout(r, 300));
     await launcher!.windowPages()[0].screenshot({ path: join(RESULTS, 'new-user-installed.png') });
   });
 
@@ -191,5 +215,47 @@ describe("a new user's road", () => {
     expect(existsSync(join(appsRoot, 'apps', 'webpad'))).toBe(false);
     expect(listDir(join(appsRoot, 'tmp', 'downloads'))).toEqual([]);
     expect(listDir(join(appsRoot, 'tmp', 'staging'))).toEqual([]);
+  });
+});
+
+describe('when a download goes wrong', () => {
+  it('a damaged archive fails the download; clearing the failure asks, leaves nothing behind, and a new download works', async () => {
+    const card = cardOf('broken');
+    await home.click('[data-role="home-tab"]').catch(() => {});
+    await home.hover(card);
+    await home.click(`${card} .AppCard-textButton`);
+    await waitForState('download_failed', card);
+    await notice(`Broken Pad ${EN['create_project.task_result.download.failed']}`);
+    await home.hover(card);
+    expect(await home.$eval(`${card} .AppCard-result`, (e) => e.textContent)).toBe(EN['create_project.card_status.verify_failed']);
+    expect(listDir(join(appsRoot, 'deps', 'broken-web'))).toEqual([]);
+    expect(listDir(join(appsRoot, 'tmp', 'downloads'))).toEqual([]);
+    expect(listDir(join(appsRoot, 'tmp', 'staging'))).toEqual([]);
+
+    await confirmAction(card, 'clear-failed-state', EN['create_project.confirm.download_failed.title']);
+    await waitForState('not_downloaded', card);
+
+    server.clearFailure(depPath('broken-web', '1.0.0'));
+    await home.hover(card);
+    await home.click(`${card} .AppCard-textButton`);
+    await waitForState('downloaded_not_installed', card);
+    expect(listDir(join(appsRoot, 'deps', 'broken-web', '1.0.0'))).toEqual(['index.html']);
+  });
+
+  it('a download the user stops asks first, then leaves nothing behind', async () => {
+    const card = cardOf('slow');
+    const path = depPath('slow-web', '1.0.0');
+    await home.hover(card);
+    await home.click(`${card} .AppCard-textButton`);
+    await server.waitForHold(path);
+    await waitForState('downloading', card);
+
+    await confirmAction(card, 'cancel-download-task', EN['create_project.confirm.cancel_download.title']);
+    await waitForState('not_downloaded', card);
+    expect(listDir(join(appsRoot, 'deps', 'slow-web'))).toEqual([]);
+    expect(listDir(join(appsRoot, 'tmp', 'downloads'))).toEqual([]);
+    expect(listDir(join(appsRoot, 'tmp', 'staging'))).toEqual([]);
+    const tasks = JSON.parse(await readFile(join(appsRoot, 'tasks.json'), 'utf8')) as { status: string }[];
+    expect(tasks.filter((t) => t.status === 'running')).toEqual([]);
   });
 });
