@@ -85,6 +85,8 @@ class ChromiumWindow extends ModelWindow {
   sysState = 'normal';
   pendingClose: Dialog | null = null;
   lastFocusReport = 0;
+  /** A window state seen by the last poll that differs from the model's (confirmed by the next). */
+  observedState: string | null = null;
   /** Until then, polls do not overrule the launcher's own last change (the window manager applies it late). */
   settleUntil = 0;
 }
@@ -408,7 +410,17 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
       return;
     }
     if (win.minimized || win.maximized) {
-      await setState(win.minimized ? 'minimized' : 'maximized');
+      const wanted = win.minimized ? 'minimized' : 'maximized';
+      await setState(wanted);
+      if (this.headless) return;
+      // A window manager can drop a request made while it still maps the window: check once.
+      await new Promise((r) => setTimeout(r, 120));
+      const { bounds } = (await cdp.send('Browser.getWindowForTarget')) as { bounds: { windowState: string } };
+      const stillWanted = win.minimized ? 'minimized' : win.maximized ? 'maximized' : null;
+      if (stillWanted === wanted && bounds.windowState !== wanted) {
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: wanted } });
+      }
+      win.settleUntil = Date.now() + 500;
       return;
     }
     await setState('normal');
@@ -519,12 +531,19 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
     if (win.destroyed) return;
     const state = bounds.windowState;
     win.sysState = state;
-    if (state === 'minimized') {
-      win.stateReported('minimized');
-      return;
+    const observed = state === 'fullscreen' ? 'maximized' : (state as 'normal' | 'minimized' | 'maximized');
+    const modelled = win.minimized ? 'minimized' : win.maximized ? 'maximized' : 'normal';
+    if (observed !== modelled) {
+      // Our own change not applied yet: a later poll sees it. A change of the user's counts once two polls agree,
+      // so a window manager's passing state is not taken for it.
+      if (!userChange || win.observedState !== observed) {
+        win.observedState = observed;
+        return;
+      }
+      win.stateReported(observed);
     }
-    if (!win.visible || bounds.left <= OFFSCREEN / 2) return;
-    if (userChange) win.stateReported(state as 'normal' | 'maximized' | 'fullscreen');
+    win.observedState = null;
+    if (observed === 'minimized' || !win.visible || bounds.left <= OFFSCREEN / 2) return;
     const next = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
     const clamped = win.clampBounds(next);
     if (state === 'normal' && (clamped.width !== next.width || clamped.height !== next.height)) {
