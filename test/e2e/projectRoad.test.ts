@@ -3,11 +3,12 @@
 // handles ".sb3" files; that app's page adds them to the history, which the project pane shows newest
 // first with their category; a rename on disk renames the row; the rows are there again after a restart.
 import { spawn } from 'node:child_process';
-import { mkdir, rename, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, unlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { makeLauncherDirs, REPO_ROOT, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
 
 // The fixture app's page shows the project it was given and adds it to the history, as real apps do.
@@ -40,6 +41,9 @@ async function makeProject(file: string, atimeSec: number): Promise<void> {
   await utimes(file, atimeSec, 1_000);
 }
 
+const EN = JSON.parse(readFileSync(join(REPO_ROOT, 'home', 'locales', 'en.json'), 'utf8')) as Record<string, string>;
+const notice = (text: string) => home.waitForSelector(`.ant-message-notice:has-text(${JSON.stringify(text)})`, { timeout: 20_000 });
+
 /** The app pages (in any window) that were opened with this project path. */
 const appPagesFor = (file: string) =>
   launcher!.viewFrames().filter((f) => {
@@ -67,8 +71,10 @@ async function openProjectPane(): Promise<void> {
   await home.waitForSelector('[data-role="history"]');
 }
 
+let dialogAnswers: string;
+
 async function launch(args: string[] = []): Promise<void> {
-  launcher = await startLauncher({ dirs, args });
+  launcher = await startLauncher({ dirs, args, env: { CORVANE_DIALOG_ANSWERS: dialogAnswers } });
   home = await launcher.waitForHome();
 }
 
@@ -94,6 +100,9 @@ function secondStart(cwd: string, args: string[]): Promise<number | null> {
 beforeAll(async () => {
   dirs = await makeLauncherDirs();
   projects = join(dirs.root, 'projects');
+  // The open dialog's answers, read at every dialog; none yet.
+  dialogAnswers = join(dirs.root, 'dialog-answers.json');
+  await writeFile(dialogAnswers, '{}');
   const root = join(dirs.installDir, 'apps');
   await mkdir(join(root, 'apps'), { recursive: true });
   await mkdir(join(root, 'deps', 'lab-web'), { recursive: true });
@@ -167,11 +176,45 @@ describe('a project file from the command line to the history', () => {
     await launcher!.windowPages()[0].screenshot({ path: join(REPO_ROOT, 'test-results', 'project-history.png') });
   });
 
+  it('a second start without a project only brings the running window forward', async () => {
+    const tabs = await home.$$eval('[data-role="tab"]', (els) => els.length);
+    expect(await secondStart(dirs.root, [])).toBe(0);
+    // The handover is done when the second start has ended; nothing new opens from it.
+    const log = join(dirs.logDir, 'main.log');
+    await until(async () => (await readFile(log, 'utf8')).split('second instance args').length >= 3, 'the second handover in the log');
+    expect(await home.$$eval('[data-role="tab"]', (els) => els.length)).toBe(tabs);
+    expect(launcher!.windowPages().filter((p) => p.frames().some((f) => /\/html\/home\//.test(f.url())))).toHaveLength(1);
+  });
+
+  it('the open dialog: a cancel does nothing, a picked project opens in its app, a file that is no project is refused', async () => {
+    const picked = join(projects, 'picked.sb3');
+    await makeProject(picked, base + 120);
+    const notProject = join(projects, 'plain.sb3');
+    await writeFile(notProject, 'not a zip at all');
+    await writeFile(dialogAnswers, JSON.stringify({ open: [null, [picked], [notProject]] }));
+    await openProjectPane();
+
+    const tabs = await home.$$eval('[data-role="tab"]', (els) => els.length);
+    await home.click('[data-role="open-local-file"]');
+    await until(async () => (await readFile(join(dirs.logDir, 'main.log'), 'utf8')).includes('scripted open dialog answer: null'), 'the cancelled dialog');
+    expect(await home.$$eval('[data-role="tab"]', (els) => els.length)).toBe(tabs);
+
+    await home.click('[data-role="open-local-file"]');
+    const [page] = await until(() => appPagesFor(picked).length > 0 && appPagesFor(picked), `an app page for ${picked}`);
+    await until(async () => (await page.textContent('#project')) === picked, 'the app page to show its project');
+
+    await openProjectPane();
+    await home.click('[data-role="open-local-file"]');
+    await notice(EN.open_project_failed);
+    expect(appPagesFor(notProject)).toEqual([]);
+  });
+
   it('renaming a listed file on disk renames its row', async () => {
     const renamed = join(projects, 'garden', 'robot-v2.sb3');
     await rename(second, renamed);
     await rowsAre(
       [
+        ['picked.sb3', 'Coding'],
         ['robot-v2.sb3', 'Coding'],
         ['rocket.sb3', 'Coding'],
       ],
@@ -187,6 +230,7 @@ describe('a project file from the command line to the history', () => {
     await openProjectPane();
     await rowsAre(
       [
+        ['picked.sb3', 'Coding'],
         ['robot-v2.sb3', 'Coding'],
         ['rocket.sb3', 'Coding'],
       ],
@@ -196,4 +240,19 @@ describe('a project file from the command line to the history', () => {
     const [page] = await until(() => appPagesFor(second).length > 0 && appPagesFor(second), `an app page for ${second}`);
     await until(async () => (await page.textContent('#project')) === second, 'the app page to show its project');
   }, 60_000);
+
+  it('a row whose file is gone says so and leaves the history', async () => {
+    await unlink(first);
+    await openProjectPane();
+    await home.click('[data-role="history-row"]:has-text("rocket.sb3")');
+    await notice(EN.project_file_not_exist);
+    await rowsAre(
+      [
+        ['picked.sb3', 'Coding'],
+        ['robot-v2.sb3', 'Coding'],
+      ],
+      'the row of the missing file to go',
+    );
+    expect(appPagesFor(first)).toEqual([]);
+  });
 });
