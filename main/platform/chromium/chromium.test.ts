@@ -152,6 +152,13 @@ describe('chromium platform: windows and views', () => {
       [`cv-v${a.id}`, 'visible'],
     ]);
     expect(await frameA.evaluate(() => (window as unknown as { mark: number }).mark)).toBe(42);
+    // App pages (another site) may use camera and microphone; notifications stay refused.
+    const frameB = await frameOf(b);
+    expect(
+      await frameB.evaluate(async () =>
+        Promise.all(['camera', 'microphone', 'notifications'].map(async (name) => (await navigator.permissions.query({ name: name as PermissionName })).state)),
+      ),
+    ).toEqual(['granted', 'granted', expect.not.stringMatching(/^granted$/)]);
     win.removeView(a);
     await until(async () => (await layout())[1]?.vis === 'hidden');
     expect(win.getViews()).toEqual([b]);

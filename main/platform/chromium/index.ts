@@ -201,6 +201,8 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
       env: { ...process.env, ...this.env } as Record<string, string>,
     });
     this.ctx = ctx;
+    // App pages record sound and pictures without a prompt; every other permission keeps the browser's refusal.
+    await ctx.grantPermissions(['camera', 'microphone']).catch((err) => log.warn('could not grant media permissions', err));
     ctx.on('close', () => this.browserGone());
     ctx.on('page', (page) => this.onNewPage(page));
 
