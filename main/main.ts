@@ -6,12 +6,9 @@ import { initDatabase, type AppDatabase } from './database';
 import { createIpcRouter, type IpcRouter } from './ipc';
 import type { Platform } from './platform';
 import { createAppInstallService, type AppInstallService } from './service/appInstallService';
-import { createAppManager, createRuntimeNotifier } from './service/appManager';
 import { createAppPermissions } from './service/appPermissions';
-import { createAppProcessManager, type AppProcessManager } from './service/appProcess';
 import { createAppStateService } from './service/appStateService';
-import { createCacheCleanupService } from './service/cacheCleanup';
-import { createAppHtmlServers, createReplacePath } from './service/htmlServer';
+import { createAppRuntime, type AppRuntime } from './service/appRuntime';
 import { createLocalProjectManager } from './service/localProjectManager';
 import { setAppMacMenu } from './service/macMenu';
 import type { AppStateService } from './service/types';
@@ -20,7 +17,7 @@ import { lockAddress, requestSingleInstanceLock, type InstanceLock } from './sin
 import { createStartup, type Startup } from './startup';
 import { reportOpenApp } from './usageReport';
 import type { Log } from './util/log';
-import { getCurrentLanguage, type AppPaths } from './util/paths';
+import { CHROMIUM_PROFILE_DIR, getCurrentLanguage, type AppPaths } from './util/paths';
 import { getExternalSettings } from './util/settings';
 import { createLoadingWindow } from './window/splash';
 import { createViewLogs } from './window/viewLogs';
@@ -52,7 +49,7 @@ export interface Launcher {
     database?: AppDatabase;
     appState?: AppStateService;
     install?: AppInstallService;
-    processes?: AppProcessManager;
+    runtime?: AppRuntime;
   };
 }
 
@@ -120,42 +117,22 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
         services.install = await createAppInstallService({ paths, log, ipc, appState: services.appState!, env });
       },
       createCacheCleanupService: () => {
-        const appState = services.appState!;
-        const replacePath = createReplacePath(appState.readers);
-        const notifyRuntimeStateChanged = createRuntimeNotifier({ windows, appState });
-        services.processes = createAppProcessManager({
-          paths,
-          log,
-          windows,
-          runtime: appState.runtime,
-          replacePath,
-          notifyRuntimeStateChanged,
-          appLog: (appId) => viewLogs.createLogger(appId),
-        });
-        createCacheCleanupService({
+        services.runtime = createAppRuntime({
           ipc,
           log,
           paths,
-          appState,
           windows,
-          processes: services.processes,
+          appState: services.appState!,
+          openExternal: (url) => platform.openExternal(url),
           clearLocalDownloadedApps: () => services.install!.clearLocalDownloadedApps(),
-          ownedPaths: ['chromium-profile'],
+          appLog: (appId) => viewLogs.createLogger(appId),
+          ownedPaths: [CHROMIUM_PROFILE_DIR],
         });
+        services.runtime.startCacheCleanup();
         createUpdateInfoService({ ipc, paths, log, settings });
       },
       createAppManager: () => {
-        const appState = services.appState!;
-        createAppManager({
-          ipc,
-          log,
-          windows,
-          appState,
-          processes: services.processes!,
-          htmlServers: createAppHtmlServers({ log }),
-          replacePath: createReplacePath(appState.readers),
-          openExternal: (url) => platform.openExternal(url),
-        });
+        services.runtime!.startAppManager();
       },
       createLocalProjectManager: () =>
         createLocalProjectManager({ ipc, windows, recentProjects: services.database!.recentProjects, log }),

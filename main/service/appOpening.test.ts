@@ -80,7 +80,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await launcher?.windows.dispose();
-  launcher?.services.processes?.dispose();
+  await launcher?.services.runtime?.dispose();
   for (const pid of (await readFile(spawnLog, 'utf8').catch(() => '')).split('\n').filter(Boolean)) {
     try {
       process.kill(Number(pid), 'SIGKILL');

@@ -92,3 +92,6 @@ export function getLocalizedHtmlLanguage(userData: string, log?: Log): 'zh-cn' |
   const locale = readConfiguredLocale(userData, log);
   return ['', 'zh-cn', 'zh-tw', 'mn'].includes(locale) ? 'zh-cn' : 'en';
 }
+
+/** Folder of the browser profile inside the user-data folder. */
+export const CHROMIUM_PROFILE_DIR = 'chromium';
