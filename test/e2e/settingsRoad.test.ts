@@ -24,6 +24,7 @@ const CHANGE_LOG = [
   'See the [release notes](https://corvane.example/notes).',
 ].join('\n');
 
+const SLOW_PICTURE = '/media/slow.png';
 const running: RunningLauncher[] = [];
 const closers: (() => Promise<void>)[] = [];
 let server: AssetServer;
@@ -47,8 +48,35 @@ async function testServerDirs(): Promise<LauncherDirs> {
   return dirs;
 }
 
-async function launch(assetServer: string): Promise<{ launcher: RunningLauncher; home: Frame }> {
+/** A builtin app whose page waits for a picture that the asset server holds, so its loading page stays up. */
+async function addBuiltinApp(dirs: LauncherDirs, pictureUrl: string): Promise<void> {
+  const root = join(dirs.installDir, 'apps');
+  await mkdir(join(root, 'apps'), { recursive: true });
+  await mkdir(join(root, 'deps', 'notes-web'), { recursive: true });
+  await writeFile(
+    join(root, 'deps', 'notes-web', 'index.html'),
+    `<!doctype html><title>Notes</title><body style="background:#fff;font-family:sans-serif"><h1>Notes</h1><img src="${pictureUrl}" width="8" height="8">`,
+  );
+  await writeFile(join(root, 'deps', 'deps.json'), JSON.stringify({ 'notes-web': '1.0.0' }));
+  await writeFile(
+    join(root, 'apps', 'app.json'),
+    JSON.stringify([
+      {
+        id: 'notes',
+        version: '1.0.0',
+        order: 1,
+        category: 'coding',
+        name: { en: 'Notes', 'zh-cn': '笔记' },
+        deps: { 'notes-web': { version: '1.0.0' } },
+        openUrl: { type: 'inner-auto-port', target: '{notes-web}', src: '/index.html' },
+      },
+    ]),
+  );
+}
+
+async function launch(assetServer: string, prepare?: (dirs: LauncherDirs) => Promise<void>): Promise<{ launcher: RunningLauncher; home: Frame }> {
   const dirs = await testServerDirs();
+  await prepare?.(dirs);
   const launcher = await startLauncher({
     dirs,
     env: { CORVANE_TEST_ASSET_SERVER: assetServer, CORVANE_ASSET_SERVER: assetServer, CORVANE_OPEN_EXTERNAL_LOG: join(dirs.root, 'external.log') },
@@ -69,6 +97,8 @@ const bodyText = (frame: Frame) => frame.evaluate(() => document.body.innerText)
 beforeAll(async () => {
   server = await startAssetServer();
   server.setImage('sketch', 'cover.png', PIXEL_PNG);
+  server.setRoute(SLOW_PICTURE, PIXEL_PNG);
+  server.fail(SLOW_PICTURE, { kind: 'hold', bytes: 8 });
   server.setCatalog([appManifest('sketch', { name: 'Sketch Book', cover: 'cover.png' })]);
   server.setUpdateInfo(
     { version: '2.1.0', changeLog: { en: 'changelog-en.md' }, redirectUrl: 'https://download.corvane.example/' },
@@ -89,7 +119,7 @@ describe('settings across windows', () => {
   let second: Frame;
 
   beforeAll(async () => {
-    ({ launcher, home: first } = await launch(server.url));
+    ({ launcher, home: first } = await launch(server.url, (dirs) => addBuiltinApp(dirs, `${server.url}${SLOW_PICTURE}`)));
   }, 60_000);
 
   it('a newer version on the test server shows the update notice with its change log', async () => {
@@ -176,6 +206,36 @@ describe('settings across windows', () => {
     await until(async () => (await stat(file)).mtimeMs !== before, 'the second window to write the settings file');
     // This window's write did not undo the language the first window chose.
     expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ 'CORVANE-CONFIG-locale': 'fr', pushedVersion: '2.1.0' });
+  });
+
+  it("Chinese picked in one window: the other window's loading page, tab title and close question are Chinese", async () => {
+    await first.click('.TopBar-settings');
+    await first.waitForSelector('[data-role="settings"]');
+    await first.click('input[value="zh-cn"]');
+    await first.waitForSelector('[data-role="settings"]', { state: 'detached' });
+    const zh = texts('zh-cn');
+    await second.waitForFunction((t) => document.body.innerText.includes(t), zh.new_project, { timeout: 15_000 });
+
+    await second.evaluate(() => (window as unknown as { hostBridge: { openApp(a: unknown): void } }).hostBridge.openApp({ id: 'notes' }));
+    const loading = await until(
+      () => second.page().frames().find((f) => /\/app-loading\//.test(f.url())),
+      'the loading page in the second window',
+    );
+    expect(loading.url()).toMatch(/\/app-loading\/zh-cn\.html/);
+    await second.waitForFunction(() => document.querySelector('[data-role="tab"]')?.textContent?.includes('加载中'), undefined, { timeout: 15_000 });
+    expect(first.page().frames().some((f) => /\/app-loading\//.test(f.url()))).toBe(false);
+
+    server.release(SLOW_PICTURE);
+    await until(() => second.page().frames().find((f) => /^http:\/\/localhost:\d+\/index\.html$/.test(f.url())), 'the app page');
+    await second.waitForFunction(() => document.querySelector('[data-role="tab"]')?.textContent?.includes('Notes'), undefined, { timeout: 15_000 });
+
+    await second.click('[data-role="tab"] [data-role="tab-close"]');
+    // The overlay was made with the window (in English then); asked now, it speaks the language chosen since.
+    const confirm = await until(() => second.page().frames().find((f) => /\/close-confirm\/zh-cn\.html/.test(f.url())), 'the close question in Chinese');
+    await confirm.waitForFunction(() => document.getElementById('cc-text')?.textContent?.includes('关闭标签页'), undefined, { timeout: 15_000 });
+    await second.page().screenshot({ path: join(RESULTS, 'settings-close-question-zh.png') });
+    await confirm.click('#cc-confirm');
+    await second.waitForFunction(() => document.querySelectorAll('[data-role="tab"]').length === 0, undefined, { timeout: 15_000 });
   });
 });
 
