@@ -165,12 +165,59 @@ describe('chromium platform: windows and views', () => {
     win.destroy();
   });
 
+  it('a view parked in its window loads before it is shown; showing it keeps the page', async () => {
+    const { win } = await windowWithView();
+    const overlay = platform.createView({ parent: win });
+    await overlay.page.loadFile(join(programDir, 'html', 'test', 'page.html'));
+    expect(win.hasView(overlay)).toBe(false);
+    const page = platform.pageOf(win)!;
+    const visibility = () => page.evaluate((id) => getComputedStyle(document.getElementById(`cv-v${id}`)!).visibility, overlay.id);
+    expect(await visibility()).toBe('hidden');
+    const frame = await frameOf(overlay);
+    await frame.evaluate(() => ((window as any).mark = 7));
+    win.addView(overlay);
+    overlay.setBounds({ x: 0, y: 0, width: 900, height: 700 });
+    await until(async () => (await visibility()) === 'visible');
+    expect(await frame.evaluate(() => (window as any).mark)).toBe(7);
+    win.destroy();
+  });
+
+  it('a view without a window loads once added; moved to another window it reloads there and keeps its ids', async () => {
+    const { win: a } = await windowWithView();
+    const b = platform.createWindow();
+    const view = platform.createView();
+    let loads = 0;
+    view.page.on('did-finish-load', () => loads++);
+    const loaded = view.page.loadFile(join(programDir, 'html', 'test', 'page.html'));
+    a.addView(view);
+    await loaded;
+    expect(loads).toBe(1);
+    const ids = { pageId: view.page.id, viewId: view.id };
+    b.addView(view);
+    await until(() => loads === 2);
+    expect(view.window).toBe(b);
+    expect(platform.windowOfSender(ids)).toBe(b);
+    expect(await platform.pageOf(a)!.evaluate((id) => !!document.getElementById(`cv-v${id}`), view.id)).toBe(false);
+    const frame = await until(() => {
+      const f = platform.frameOf(view);
+      return f && f.page() === platform.pageOf(b) ? f : null;
+    });
+    await until(() => frame.evaluate(() => !!(window as any).testTransport));
+    calls.length = 0;
+    expect(await frame.evaluate(() => (window as any).testTransport.invoke('sum', 4, 5))).toBe(9);
+    expect(calls[0]?.sender).toEqual(ids);
+    a.destroy();
+    b.destroy();
+  });
+
   it('applies window bounds through Chromium and reads the content size', async () => {
     const win = platform.createWindow({ width: 640, height: 480, x: 20, y: 30 });
     win.setBounds({ width: 700, height: 500 });
     const page = await until(() => platform.pageOf(win));
     await until(async () => (await page.evaluate(() => innerWidth)) === 700);
     expect(win.getBounds()).toEqual({ x: 20, y: 30, width: 700, height: 500 });
+    // An app window has no frame of its own: the content is the whole window, also after a resize settled.
+    await new Promise((r) => setTimeout(r, 300));
     expect(win.getContentSize()).toEqual({ width: 700, height: 500 });
     win.destroy();
   });

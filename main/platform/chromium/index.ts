@@ -87,6 +87,7 @@ class ChromiumWindow extends ModelWindow {
   lastFocusReport = 0;
   /** A window state seen by the last poll that differs from the model's (confirmed by the next). */
   observedState: string | null = null;
+  metricsTimer: NodeJS.Timeout | null = null;
   /** Until then, polls do not overrule the launcher's own last change (the window manager applies it late). */
   settleUntil = 0;
 }
@@ -906,17 +907,17 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
       case 'init':
       case 'resize':
       case 'screen': {
-        const w = Number(msg.w);
-        const h = Number(msg.h);
-        const ow = Number(msg.ow);
-        const oh = Number(msg.oh);
-        if ([w, h, ow, oh].every(Number.isFinite) && w > 0 && h > 0) {
-          const inset = { width: Math.max(0, ow - w), height: Math.max(0, oh - h) };
-          if (inset.width !== win.contentInset.width || inset.height !== win.contentInset.height) {
-            win.contentInset = inset;
-            win.emit('resize');
-          }
-        }
+        // Outer and inner sizes change one after the other while a window resizes: take the
+        // frame (title bar, borders) from a reading after the resize has settled.
+        if (win.metricsTimer) clearTimeout(win.metricsTimer);
+        win.metricsTimer = setTimeout(() => {
+          win.metricsTimer = null;
+          this.run(win, 'metrics', async (page, cw) => {
+            const m = (await this.frameCall(page, 'metrics', null)) as BindingMessage | undefined;
+            if (m) this.metricsRead(cw, m);
+          });
+        }, 100);
+        win.metricsTimer.unref();
         const s = msg.screen as Record<string, number> | undefined;
         if (s) this.screenReported({ w: s.w, h: s.h, al: s.al, at: s.at, aw: s.aw, ah: s.ah, dpr: s.dpr });
         if (msg.e === 'resize' && win.busy === 0 && win.visible && Date.now() >= win.settleUntil) this.run(win, 'poll', (_p, cw) => this.readBack(cw, true));
@@ -931,6 +932,16 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
       case 'cursor':
         this.cursorReported(msg);
         break;
+    }
+  }
+
+  private metricsRead(win: ChromiumWindow, msg: BindingMessage): void {
+    const [w, h, ow, oh] = [msg.w, msg.h, msg.ow, msg.oh].map(Number);
+    if (![w, h, ow, oh].every(Number.isFinite) || w <= 0 || h <= 0) return;
+    const inset = { width: Math.max(0, ow - w), height: Math.max(0, oh - h) };
+    if (inset.width !== win.contentInset.width || inset.height !== win.contentInset.height) {
+      win.contentInset = inset;
+      win.emit('resize');
     }
   }
 
