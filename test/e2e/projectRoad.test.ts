@@ -176,6 +176,30 @@ describe('a project file from the command line to the history', () => {
     await launcher!.windowPages()[0].screenshot({ path: join(REPO_ROOT, 'test-results', 'project-history.png') });
   });
 
+  it('the tab bar switches between the two projects and home, and the window shows the chosen one', async () => {
+    const win = launcher!.windowPages().find((p) => p.frames().includes(home))!;
+    /** The document the user sees in the middle of the content area, below the tab bar. */
+    const onTop = async (): Promise<string> => {
+      const handle = await win.evaluateHandle(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2));
+      const frame = await handle.asElement()?.contentFrame();
+      await handle.dispose();
+      return frame?.url() ?? '';
+    };
+    const projectOnTop = async () => {
+      const url = await onTop();
+      return url.startsWith('http://localhost:') ? new URL(url).searchParams.get('projectPath') : null;
+    };
+    const keys = await home.$$eval('[data-role="tab"]', (els) => els.map((e) => (e as HTMLElement).dataset.tabKey!));
+    expect(keys).toHaveLength(2);
+
+    await home.click(`[data-tab-key="${keys[0]}"] .cv-tab-label`);
+    await until(async () => (await projectOnTop()) === first, 'the first project on top');
+    await home.click(`[data-tab-key="${keys[1]}"] .cv-tab-label`);
+    await until(async () => (await projectOnTop()) === second, 'the second project on top');
+    await home.click('[data-role="home-tab"]');
+    await until(async () => /\/html\/home\//.test(await onTop()), 'the home page on top');
+  });
+
   it('a second start without a project only brings the running window forward', async () => {
     const tabs = await home.$$eval('[data-role="tab"]', (els) => els.length);
     expect(await secondStart(dirs.root, [])).toBe(0);
