@@ -1,6 +1,8 @@
 // The built launcher, headless, through the end-to-end harness: its home view loads with the bridge,
 // a synchronous and a request/response call are answered, and SIGTERM ends it cleanly.
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLauncher, type RunningLauncher } from '../helpers/launcher';
 
@@ -38,5 +40,41 @@ describe('launcher end to end', () => {
     launcher = null;
     expect(exit.signal).toBeNull();
     expect(exit.code).toBe(0);
+  });
+
+  it('a home view navigated to another origin keeps its bridge object but gets no answers', async () => {
+    const foreign = createServer((_req, res) => {
+      res.setHeader('Content-Type', 'text/html');
+      res.end('<title>elsewhere</title>elsewhere');
+    });
+    await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
+    try {
+      launcher = await startLauncher();
+      const home = await launcher.waitForHome();
+      const url = `http://localhost:${(foreign.address() as AddressInfo).port}/`;
+      await home.evaluate((u) => (location.href = u), url);
+      const frame = await launcher.findFrame({ url });
+      const deadline = Date.now() + 10_000;
+      while (Date.now() < deadline && !(await frame.evaluate(() => document.readyState === 'complete').catch(() => false))) {
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const out = await frame.evaluate(async () => {
+        const bridge = (window as any).hostBridge;
+        const r: string[] = [typeof bridge];
+        try {
+          r.push('sync ' + JSON.stringify(bridge.getWindowMaxStatus()));
+        } catch {
+          r.push('sync refused');
+        }
+        await bridge.invoke('getLocalRecentProjects').then(
+          () => r.push('invoke answered'),
+          () => r.push('invoke refused'),
+        );
+        return r;
+      });
+      expect(out).toEqual(['object', 'sync refused', 'invoke refused']);
+    } finally {
+      foreign.close();
+    }
   });
 });
