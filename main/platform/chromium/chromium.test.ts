@@ -210,6 +210,21 @@ describe('chromium platform: windows and views', () => {
     b.destroy();
   });
 
+  it('windows asked for at the same moment all open, each from a window that is fully there', async () => {
+    const errorsBefore = log.entries.filter((e) => e.level === 'error').length;
+    const wins = [platform.createWindow(), platform.createWindow(), platform.createWindow()];
+    const views = wins.map((w) => {
+      const v = platform.createView();
+      w.addView(v);
+      return v;
+    });
+    await Promise.all(views.map((v) => v.page.loadFile(join(programDir, 'html', 'test', 'page.html'))));
+    expect(wins.map((w) => w.isDestroyed())).toEqual([false, false, false]);
+    expect(new Set(wins.map((w) => platform.pageOf(w))).size).toBe(3);
+    expect(log.entries.filter((e) => e.level === 'error').length).toBe(errorsBefore);
+    wins.forEach((w) => w.destroy());
+  });
+
   it('applies window bounds through Chromium and reads the content size', async () => {
     const win = platform.createWindow({ width: 640, height: 480, x: 20, y: 30 });
     win.setBounds({ width: 700, height: 500 });

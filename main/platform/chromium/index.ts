@@ -85,6 +85,8 @@ class ChromiumWindow extends ModelWindow {
   sysState = 'normal';
   pendingClose: Dialog | null = null;
   lastFocusReport = 0;
+  /** Its frame page is loaded and set up (it can open further windows). */
+  opened = false;
   /** A window state seen by the last poll that differs from the model's (confirmed by the next). */
   observedState: string | null = null;
   metricsTimer: NodeJS.Timeout | null = null;
@@ -119,6 +121,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
   private ownNewPages = 0;
   /** The last window's page on its way to becoming the spare. */
   private recycling: Promise<void> = Promise.resolve();
+  private openQueue: Promise<void> = Promise.resolve();
   private readonly guard = (err: Error) => this.onUncaught(err);
 
   constructor(private readonly options: ChromiumPlatformOptions) {
@@ -291,7 +294,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
   private async openWindowPage(win: ChromiumWindow): Promise<void> {
     await this.ready;
     try {
-      await this.openWindowPageNow(win);
+      await this.queueOpen(win);
     } catch (err) {
       // A window that cannot be opened must not leave its users waiting for loads that never come.
       if (!win.destroyed) win.destroy();
@@ -299,8 +302,16 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
     }
   }
 
+  /** Windows open one after the other: a new one is opened from a window that is fully there. */
+  private queueOpen(win: ChromiumWindow): Promise<void> {
+    const next = this.openQueue.then(() => this.openWindowPageNow(win));
+    this.openQueue = next.catch(() => {});
+    return next;
+  }
+
   private async openWindowPageNow(win: ChromiumWindow): Promise<void> {
     await this.recycling;
+    if (win.destroyed) return;
     const ctx = this.ctx;
     if (!ctx) throw new Error('Chromium is not running');
     const url = this.server!.frameUrl(win.id);
@@ -312,7 +323,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
       this.attachPage(win, page);
       await page.goto(url);
     } else {
-      const opener = [...this.pageWindows].find(([p, w]) => !w.destroyed && !p.isClosed())?.[0];
+      const opener = [...this.pageWindows].find(([p, w]) => w.opened && !w.destroyed && !p.isClosed())?.[0];
       if (opener) {
         const arrived = new Promise<Page>((resolve, reject) => {
           this.waitingPages.set(win.id, resolve);
@@ -348,6 +359,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
     await this.frameCall(page, 'title', win.title);
     if (win.options.backgroundColor) await this.frameCall(page, 'background', win.options.backgroundColor);
     if (win.visible) await page.bringToFront();
+    win.opened = true;
   }
 
   private attachPage(win: ChromiumWindow, page: Page): void {
@@ -597,6 +609,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
     const old = win.page;
     win.page = null;
     win.cdp = null;
+    win.opened = false;
     win.sysState = 'normal';
     if (old) {
       this.pageWindows.delete(old);
@@ -605,7 +618,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
     }
     win.busy++;
     win.chain = win.chain
-      .then(() => this.openWindowPageNow(win))
+      .then(() => this.queueOpen(win))
       .then(async () => {
         const order = [...win.views, ...hosted.filter((v) => !win.views.includes(v))];
         for (const view of order) if (!view.isDestroyed() && view.host === win) await this.createIframe(win, view);
