@@ -279,4 +279,40 @@ describe('a project file from the command line to the history', () => {
     );
     expect(appPagesFor(first)).toEqual([]);
   });
+
+  it('a project whose name holds spaces, "#", "&", "%" and other scripts reaches its app and the history whole', async () => {
+    const odd = join(projects, 'Mi proyecto #1 & 50% — 猫.sb3');
+    await makeProject(odd, base + 300);
+    expect(await secondStart(projects, [odd])).toBe(0);
+    const [page] = await until(() => appPagesFor(odd).length > 0 && appPagesFor(odd), `an app page for ${odd}`);
+    await until(async () => (await page.textContent('#project')) === odd, 'the app page to show its project');
+    await openProjectPane();
+    await rowsAre(
+      [
+        ['Mi proyecto #1 & 50% — 猫.sb3', 'Coding'],
+        ['picked.sb3', 'Coding'],
+        ['robot-v2.sb3', 'Coding'],
+      ],
+      'the odd name in the history',
+    );
+    // A click on its row opens it again, with the same path.
+    const before = appPagesFor(odd).length;
+    await home.click('[data-role="history-row"]:has-text("Mi proyecto")');
+    await until(() => appPagesFor(odd).length > before, 'a second app page for the odd name');
+  });
+});
+
+describe('a second start while the launcher is still starting', () => {
+  it('its project is kept and opened once the window is shown', async () => {
+    const file = join(projects, 'early.sb3');
+    await makeProject(file, Math.floor(Date.now() / 1000) + 7200);
+    await launcher?.stop({ keepDirs: true });
+    launcher = await startLauncher({ dirs, env: { CORVANE_DIALOG_ANSWERS: dialogAnswers } });
+    // The splash is up for at least 2000 ms from here; the handover lands during it or just after.
+    expect(await secondStart(projects, ['early.sb3'])).toBe(0);
+    home = await launcher.waitForHome();
+    const [page] = await until(() => appPagesFor(file).length > 0 && appPagesFor(file), `an app page for ${file}`, 30_000);
+    await until(async () => (await page.textContent('#project')) === file, 'the app page to show its project');
+    expect(appPagesFor(file)).toHaveLength(1);
+  }, 60_000);
 });
