@@ -795,7 +795,18 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
     if (!view || view.isDestroyed()) return;
     this.dropNonce(frame);
     const url = frame.url();
-    if (url && !url.startsWith('chrome-error:')) view.page.navigated(url);
+    if (url && !url.startsWith('chrome-error:')) {
+      view.page.navigated(url);
+      return;
+    }
+    // The browser's error page took the frame: the failed request normally says why, just before.
+    const page = view.page;
+    if (url.startsWith('chrome-error:') && page.loading) {
+      const target = page.url;
+      setTimeout(() => {
+        if (!page.destroyed && page.loading && page.url === target) page.failLoad(-2, 'ERR_FAILED', target, true);
+      }, 200).unref();
+    }
   }
 
   private onRequestFailed(request: Request): void {
