@@ -1,0 +1,163 @@
+// Cross-window tab drags with a real pointer (xdotool on a private Xvfb display under openbox):
+// a tab dragged out of the bar opens a window at the drop point holding that tab; dragged onto
+// another window's bar it moves there, and the window it left, now without tabs, closes.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeLauncherDirs, startLauncher, type RunningLauncher } from '../helpers/launcher';
+import { canRunXDisplay, startXDisplay, type XDisplay } from '../helpers/xDisplay';
+
+let x: XDisplay | null = null;
+let launcher: RunningLauncher | null = null;
+
+afterEach(async () => {
+  await launcher?.stop();
+  launcher = null;
+  x?.stop();
+  x = null;
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(probe: () => Promise<T | null | undefined | false>, what: string, timeout = 30_000): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const v = await probe().catch(() => null);
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+/** Two builtin apps served from a dependency folder, so that a window can hold two tabs. */
+async function launchWithApps(display: string): Promise<{ l: RunningLauncher; home: Frame }> {
+  const dirs = await makeLauncherDirs();
+  await mkdir(dirs.userData, { recursive: true });
+  await writeFile(join(dirs.userData, 'config.json'), JSON.stringify({ 'CORVANE-CONFIG-locale': 'en' }));
+  const root = join(dirs.installDir, 'apps');
+  await mkdir(join(root, 'apps'), { recursive: true });
+  await mkdir(join(root, 'deps', 'demo-web'), { recursive: true });
+  await writeFile(join(root, 'deps', 'demo-web', 'index.html'), '<!doctype html><title>Demo page</title><body>page</body>');
+  await writeFile(join(root, 'deps', 'deps.json'), JSON.stringify({ 'demo-web': '1.0.0' }));
+  const openUrl = { type: 'inner-auto-port', target: '{demo-web}', src: '/index.html' };
+  const app = (id: string, order: number) => ({
+    id,
+    version: '1.0.0',
+    order,
+    category: 'coding',
+    name: { en: id, 'zh-cn': id },
+    deps: { 'demo-web': { version: '1.0.0' } },
+    openUrl,
+  });
+  await writeFile(join(root, 'apps', 'app.json'), JSON.stringify([app('alpha', 1), app('beta', 2)]));
+  await writeFile(join(dirs.installDir, 'app_priority.txt'), '');
+  const l = await startLauncher({ dirs, env: { CORVANE_HEADLESS: undefined, DISPLAY: display } });
+  launcher = l;
+  const home = await l.waitForHome(60_000);
+  return { l, home };
+}
+
+interface HomeState {
+  frame: Frame;
+  tabs: string[];
+  /** The screen position of the window's content (the tab bar is its top). */
+  x: number;
+  y: number;
+}
+
+async function homes(l: RunningLauncher): Promise<HomeState[]> {
+  const frames = l.viewFrames().filter((f) => /\/html\/home\//.test(f.url()));
+  return Promise.all(
+    frames.map(async (frame) => ({
+      frame,
+      ...(await frame.evaluate(() => {
+        // Where the launcher has the window (a page's own window.screenX can lag behind under X11).
+        const bridge = (window as any).hostBridge;
+        const bounds = bridge.getWinBounds(Number(new URLSearchParams(location.search).get('winId')));
+        return {
+          tabs: [...new Set([...document.querySelectorAll<HTMLElement>('[data-role="tab"]')].map((e) => e.dataset.tabKey ?? ''))],
+          x: bounds.x,
+          y: bounds.y + (window.outerHeight - window.innerHeight),
+        };
+      })),
+    })),
+  );
+}
+
+/** Screen point of the middle of a tab in a home page. */
+async function tabPoint(h: HomeState, key: string): Promise<{ x: number; y: number }> {
+  const r = await h.frame.evaluate((k) => {
+    // The one shown in the bar (the strip may hold measuring copies elsewhere).
+    const rect = [...document.querySelectorAll(`[data-role="tab"][data-tab-key="${k}"]`)]
+      .map((el) => el.getBoundingClientRect())
+      .find((b) => b.width > 0 && b.left >= 0 && b.top >= 0 && b.bottom <= 40 && b.right <= window.innerWidth);
+    if (!rect) throw new Error(`tab ${k} not shown`);
+    return { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+  }, key);
+  return { x: Math.round(h.x + r.x), y: Math.round(h.y + r.y) };
+}
+
+async function drag(xd: XDisplay, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  xd.xdotool('mousemove', String(from.x), String(from.y));
+  await sleep(300);
+  xd.xdotool('mousedown', '1');
+  await sleep(150);
+  // Small first steps: the page starts a drag only past its threshold.
+  for (const d of [2, 5, 10]) {
+    xd.xdotool('mousemove', String(from.x + d), String(from.y + d));
+    await sleep(60);
+  }
+  const steps = 25;
+  for (let i = 1; i <= steps; i++) {
+    const px = Math.round(from.x + ((to.x - from.x) * i) / steps);
+    const py = Math.round(from.y + ((to.y - from.y) * i) / steps);
+    xd.xdotool('mousemove', String(px), String(py));
+    await sleep(40);
+  }
+  await sleep(500);
+  xd.xdotool('mouseup', '1');
+}
+
+describe.skipIf(!canRunXDisplay)('dragging tabs between windows', () => {
+  it('out of the bar into a new window at the drop point, then back onto the first window\'s bar', async () => {
+    x = await startXDisplay();
+    const { l, home } = await launchWithApps(x.display);
+    for (const id of ['alpha', 'beta']) await home.evaluate((a) => (window as any).hostBridge.openApp({ id: a }), id);
+    await until(async () => (await homes(l))[0]?.tabs.length === 2, 'two tabs');
+    // Both app pages in place (the loading swap re-selects a tab) before the pointer goes down.
+    await until(async () => l.viewFrames().filter((f) => /^http:\/\/localhost:\d+\/index\.html$/.test(f.url())).length === 2, 'both app pages');
+    await sleep(1000);
+    // Positions are read now: the window settles on screen only after it is shown.
+    const [first] = await homes(l);
+    const [keepKey, movedKey] = first!.tabs as [string, string];
+
+    // Out to the desktop: a new window whose first tab lies under the pointer.
+    const from = await tabPoint(first!, movedKey);
+    const drop = { x: from.x + 100, y: from.y + 500 };
+    await drag(x, from, drop);
+    const two = await until(async () => {
+      const h = await homes(l);
+      return h.length === 2 && h.every((w) => w.tabs.length === 1) ? h : null;
+    }, 'the new window with the dragged tab');
+    const moved = two.find((w) => w.tabs[0] === movedKey)!;
+    const stayed = two.find((w) => w.tabs[0] === keepKey)!;
+    expect(moved).toBeDefined();
+    expect(stayed.frame).toBe(first!.frame);
+    const under = await tabPoint(moved, movedKey);
+    expect(Math.abs(under.y - drop.y)).toBeLessThanOrEqual(40);
+    expect(moved.x).toBeLessThan(drop.x);
+    expect(moved.x).toBeGreaterThan(drop.x - 400);
+
+    // Back onto the first window's bar, right of its tab: a merge; the emptied window closes.
+    const back = await tabPoint(moved, movedKey);
+    const target = await tabPoint(stayed, keepKey);
+    await drag(x, back, { x: target.x + 250, y: target.y });
+    const one = await until(async () => {
+      const h = await homes(l);
+      return h.length === 1 && h[0]!.tabs.length === 2 ? h : null;
+    }, 'the tab back in the first window');
+    expect([...one[0]!.tabs].sort()).toEqual([keepKey, movedKey].sort());
+    await until(async () => l.windowPages().length === 1, 'the emptied window to close');
+  }, 180_000);
+});
