@@ -2,51 +2,30 @@
 // a user's close intercepted, the overlay page asked through the real bridge, its texts in both
 // languages, the click answering, and the splash page without a bridge.
 
-import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createIpcRouter } from '../ipc';
-import { createChromiumPlatform, type ChromiumPlatform } from '../platform/chromium';
 import type { PlatformView } from '../platform';
-import { createMemoryLog } from '../util/log';
+import type { ChromiumPlatform } from '../platform/chromium';
 import type { AppPaths } from '../util/paths';
 import { createLoadingWindow } from './splash';
-import { createWindowRegistry, type WindowRegistry } from './winManager';
+import { createChromiumWindowBed, homeLoaded, until as waitFor, type ChromiumWindowBed } from './testChromium';
+import type { WindowRegistry } from './winManager';
 import type { WinTarget } from './winTarget';
 
-const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-let root: string;
+let bed: ChromiumWindowBed;
 let paths: AppPaths;
 let platform: ChromiumPlatform;
 let registry: WindowRegistry;
-const log = createMemoryLog();
 
-async function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeout = 15_000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    let v: T | undefined | null | false;
-    try {
-      v = await probe();
-    } catch {
-      v = undefined;
-    }
-    if (v) return v;
-    if (Date.now() - start > timeout) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+const until = <T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeout = 15_000) =>
+  waitFor(probe, 'the launcher', timeout);
 
 const frameOf = (view: PlatformView): Promise<Frame> => until(() => platform.frameOf(view));
 /** Screenshots for a look by eye: kept where CORVANE_SHOT_DIR says, else dropped with the temp folder. */
-const shotDir = () => process.env.CORVANE_SHOT_DIR || root;
+const shotDir = () => process.env.CORVANE_SHOT_DIR || bed.root;
 const overlayView = (t: WinTarget) => t.viewMap.get('closeConfirm')!.view;
-const homeLoaded = (t: WinTarget) => (t.isHomeLoaded ? Promise.resolve() : new Promise<void>((r) => t.once('homeDidLoad', r)));
 const setLocale = (locale: string) => writeFileSync(join(paths.userData, 'config.json'), JSON.stringify({ 'CORVANE-CONFIG-locale': locale }));
 
 function dialogTexts(frame: Frame) {
@@ -57,32 +36,12 @@ function dialogTexts(frame: Frame) {
 }
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'cv-confirm-chromium-'));
-  const programDir = join(root, 'dist');
-  mkdirSync(join(programDir, 'bridge'), { recursive: true });
-  cpSync(join(repoRoot, 'pages'), join(programDir, 'html'), { recursive: true, filter: (s) => !s.endsWith('.test.ts') });
-  await build({
-    entryPoints: [join(repoRoot, 'bridge', 'preload.ts')],
-    outfile: join(programDir, 'bridge', 'preload.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-  });
-  paths = { userData: join(root, 'user'), appPath: join(root, 'install'), logDir: join(root, 'logs'), programDir, isPackaged: true, platform: 'linux' };
-  for (const d of [paths.userData, paths.appPath]) mkdirSync(d, { recursive: true });
-  setLocale('en');
-  const ipc = createIpcRouter();
-  platform = createChromiumPlatform({ ipc, log, paths, env: { CORVANE_HEADLESS: '1' } });
-  await platform.whenReady();
-  registry = createWindowRegistry({ platform, ipc, paths, log, debug: false });
+  bed = await createChromiumWindowBed({ CORVANE_HEADLESS: '1' });
+  ({ paths, platform, registry } = bed);
 });
 
 afterAll(async () => {
-  await registry?.dispose();
-  await platform?.shutdown();
-  await rm(root, { recursive: true, force: true });
+  await bed?.close();
 });
 
 describe('close confirmation on Chromium', () => {
@@ -172,7 +131,7 @@ describe('close confirmation on Chromium', () => {
 
   it('the splash shows its page without a bridge and closes once', async () => {
     const before = platform.getAllWindows().length;
-    const close = createLoadingWindow({ platform, htmlDir: join(paths.programDir, 'html'), log });
+    const close = createLoadingWindow({ platform, htmlDir: join(paths.programDir, 'html'), log: bed.log });
     const win = platform.getAllWindows().find((w) => w.getViews().length === 1 && w.getTitle() === 'Corvane' && !registry.getWinTargetById(w.id))!;
     expect(win).toBeDefined();
     const frame = await frameOf(win.getViews()[0]!);
