@@ -1,9 +1,16 @@
 // Brings every dependency version of an app's target manifest onto the disk under one app task,
 // without making any of them the version in use. A cancelled download takes back what it fetched.
 import { mergeDepStores } from './appDepVersion';
-import { appDownloadProgress, createTaskId } from './appTasks';
+import { appDownloadProgress, createRunningTask } from './appTasks';
 import type { DepInstaller, DepPhase } from './depInstall';
-import { ensureInstallDirs, getInstallDirs, localDepStoreOf, type InstallContext } from './installContext';
+import {
+  endCancelledAppDownload,
+  endFailedAppTask,
+  ensureInstallDirs,
+  getInstallDirs,
+  localDepStoreOf,
+  type InstallContext,
+} from './installContext';
 import { dropDownloadedRecords, removeLocalDepVersionFiles } from './localDepFiles';
 import {
   blockedMessage,
@@ -12,7 +19,7 @@ import {
   getMutationTargetAppInfo,
   getSharedDepIdSet,
 } from './installRules';
-import { errorText, isCancellationError, throwIfCancelled } from './taskCancel';
+import { isCancellationError, throwIfCancelled } from './taskCancel';
 import type { AppTask, DepStore, ResolvedAppState } from './types';
 
 export interface AppDownloadFlight {
@@ -48,7 +55,7 @@ export async function readSharedDepIds(ctx: InstallContext): Promise<Set<string>
 }
 
 export function createAppDownloader(ctx: InstallContext, deps: DepInstaller): AppDownloader {
-  const { appState, log } = ctx;
+  const { appState } = ctx;
   const flights = new Map<string, AppDownloadFlight>();
   // A second request for an app that is already downloading joins that download.
   const byApp = new Map<string, Promise<ResolvedAppState | null>>();
@@ -70,19 +77,13 @@ export function createAppDownloader(ctx: InstallContext, deps: DepInstaller): Ap
     const { target } = await resolveMutationTarget(ctx, appId);
     const [merged, shared] = await Promise.all([readMergedDepStore(ctx), readSharedDepIds(ctx)]);
 
-    const now = Date.now();
-    const task: AppTask = {
-      id: createTaskId('download-app', appId, now),
+    const task = createRunningTask({
       type: 'download',
       targetType: 'app',
       targetId: appId,
-      targetVersion: typeof target.version === 'string' ? target.version : '',
-      status: 'running',
-      progress: 0,
+      targetVersion: target.version,
       phase: 'preparing',
-      createdAt: now,
-      updatedAt: now,
-    };
+    });
     await appState.tasks.addTask(task);
     const controller = new AbortController();
     const flight: AppDownloadFlight = { appId, controller, promise: undefined as unknown as Promise<ResolvedAppState | null> };
@@ -148,30 +149,9 @@ export function createAppDownloader(ctx: InstallContext, deps: DepInstaller): Ap
         });
         const dirs = getInstallDirs(ctx.paths.userData);
         for (const [depId, version] of dropped) await removeLocalDepVersionFiles(dirs, depId, version);
-        await appState.tasks.updateTask(task.id, () => ({
-          status: 'cancelled',
-          progress: 0,
-          phase: 'cancelled',
-          currentDepId: undefined,
-          error: undefined,
-        }));
-        appState.notifyAppStateChanged({ type: 'app-download-cancelled', appId });
-        return await appState.getResolvedAppById(appId, { forceRefresh: true });
+        return await endCancelledAppDownload(ctx, task.id, appId);
       }
-      const message = errorText(err);
-      log.warn(`app download failed ${appId}: ${message}`);
-      try {
-        await appState.tasks.updateTask(task.id, () => ({
-          status: 'failed',
-          progress: 0,
-          phase: 'failed',
-          currentDepId: undefined,
-          error: message,
-        }));
-      } catch (writeErr) {
-        log.error(`app task ${task.id} could not be ended:`, writeErr);
-      }
-      appState.notifyAppStateChanged({ type: 'app-download-failed', appId, error: message });
+      await endFailedAppTask(ctx, task, 'download', err);
       throw err;
     }
   }

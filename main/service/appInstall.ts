@@ -4,13 +4,14 @@
 import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { buildDepVersionRecord, getExactDepVersionRecord, mergeDepStores } from './appDepVersion';
-import { createTaskId } from './appTasks';
+import { createRunningTask } from './appTasks';
 import { readSharedDepIds, resolveMutationTarget } from './appDownload';
 import { fetchNoCache } from './download';
 import {
   appImageFolder,
   crashPoint,
   depVersionFolder,
+  endFailedAppTask,
   ensureInstallDirs,
   getInstallDirs,
   localDepStoreOf,
@@ -18,8 +19,7 @@ import {
 } from './installContext';
 import { blockedMessage, declaredDeps, getDownloadCandidateVersion, type DepCandidate } from './installRules';
 import { isPathInside } from './safeIds';
-import { errorText } from './taskCancel';
-import type { AppManifest, AppRuntimeStatus, AppTask, DepStore, ResolvedAppState } from './types';
+import type { AppManifest, AppRuntimeStatus, DepStore, ResolvedAppState } from './types';
 
 export const INSTALL_RUNTIME_CONFLICT = 'INSTALL_RUNTIME_CONFLICT';
 
@@ -188,7 +188,7 @@ export interface AppInstaller {
 }
 
 export function createAppInstaller(ctx: InstallContext): AppInstaller {
-  const { appState, log } = ctx;
+  const { appState } = ctx;
 
   async function installApp(appId: string): Promise<ResolvedAppState | null> {
     const dirs = await ensureInstallDirs(ctx);
@@ -206,19 +206,13 @@ export function createAppInstaller(ctx: InstallContext): AppInstaller {
     }
 
     const isUpdate = state.apps.some((entry) => entry && entry.id === appId);
-    const now = Date.now();
-    const task: AppTask = {
-      id: createTaskId(isUpdate ? 'update-app' : 'install-app', appId, now),
+    const task = createRunningTask({
       type: isUpdate ? 'update' : 'install',
       targetType: 'app',
       targetId: appId,
-      targetVersion: typeof target.version === 'string' ? target.version : '',
-      status: 'running',
-      progress: 0,
+      targetVersion: target.version,
       phase: 'preparing',
-      createdAt: now,
-      updatedAt: now,
-    };
+    });
     await appState.tasks.addTask(task);
 
     try {
@@ -259,14 +253,7 @@ export function createAppInstaller(ctx: InstallContext): AppInstaller {
       appState.notifyAppStateChanged({ type: 'app-installed', appId });
       return await appState.getResolvedAppById(appId, { forceRefresh: true });
     } catch (err) {
-      const message = errorText(err);
-      log.warn(`install failed ${appId}: ${message}`);
-      try {
-        await appState.tasks.updateTask(task.id, () => ({ status: 'failed', progress: 0, phase: 'failed', error: message }));
-      } catch (writeErr) {
-        log.error(`install task ${task.id} could not be ended:`, writeErr);
-      }
-      appState.notifyAppStateChanged({ type: 'app-install-failed', appId, error: message });
+      await endFailedAppTask(ctx, task, 'install', err);
       throw err;
     }
   }

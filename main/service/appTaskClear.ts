@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { getLatestAppTask } from './appTasks';
 import type { AppDownloader } from './appDownload';
 import { isBusy } from './appInstall';
-import { crashPoint, ensureInstallDirs, getInstallDirs, localDepStoreOf, type InstallContext } from './installContext';
+import { crashPoint, endCancelledAppDownload, ensureInstallDirs, getInstallDirs, localDepStoreOf, type InstallContext } from './installContext';
 import { declaredDeps, getMutationTargetAppInfo } from './installRules';
 import { dropDownloadedRecords, removeLocalDepVersionFiles } from './localDepFiles';
 import type { AppTask, ResolvedAppState } from './types';
@@ -42,15 +42,7 @@ export function createAppTaskClearer(ctx: InstallContext, downloader: AppDownloa
     const flight = downloader.appDownloadFlights.get(latest.id);
     if (!flight) {
       // A task left running without a download behind it (its download ended with a failed roll-back).
-      await appState.tasks.updateTask(latest.id, () => ({
-        status: 'cancelled',
-        progress: 0,
-        phase: 'cancelled',
-        currentDepId: undefined,
-        error: undefined,
-      }));
-      appState.notifyAppStateChanged({ type: 'app-download-cancelled', appId });
-      return appState.getResolvedAppById(appId, { forceRefresh: true });
+      return endCancelledAppDownload(ctx, latest.id, appId);
     }
     flight.controller.abort();
     return flight.promise;

@@ -23,6 +23,25 @@ export function createTaskId(prefix: string, targetId: string, now: number = Dat
   return `${prefix}:${targetId}:${now}:${random().toString(36).slice(2, 8)}`;
 }
 
+/** A task that starts now, its id prefixed "<type>-<targetType>"; a version that is not a text is recorded as ''. */
+export function createRunningTask(
+  fields: Pick<AppTask, 'type' | 'targetType' | 'targetId' | 'phase'> & { targetVersion: unknown },
+  now: number = Date.now(),
+): AppTask {
+  return {
+    id: createTaskId(`${fields.type}-${fields.targetType}`, fields.targetId, now),
+    type: fields.type,
+    targetType: fields.targetType,
+    targetId: fields.targetId,
+    targetVersion: typeof fields.targetVersion === 'string' ? fields.targetVersion : '',
+    status: 'running',
+    progress: 0,
+    phase: fields.phase,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
 const timeOf = (task: Partial<AppTask> | null | undefined): number =>
   typeof task?.updatedAt === 'number' && Number.isFinite(task.updatedAt) ? task.updatedAt : 0;
 

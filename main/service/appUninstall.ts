@@ -1,14 +1,21 @@
 // Removes an app the user installed: its entry, its card images and the local versions of the
 // dependencies no other present app needs. The stores are written first and the folders removed after,
 // so a kill in between leaves only orphan folders for the next start to sweep.
-import { createTaskId } from './appTasks';
+import { createRunningTask } from './appTasks';
 import { readSharedDepIds } from './appDownload';
 import { isBusy } from './appInstall';
-import { appImageFolder, crashPoint, depFolder, ensureInstallDirs, localDepStoreOf, type InstallContext } from './installContext';
+import {
+  appImageFolder,
+  crashPoint,
+  depFolder,
+  endFailedAppTask,
+  ensureInstallDirs,
+  localDepStoreOf,
+  type InstallContext,
+} from './installContext';
 import { declaredDeps } from './installRules';
 import { removeAllLocalDepVersionFiles, removeAppImageFolder } from './localDepFiles';
-import { errorText } from './taskCancel';
-import type { AppManifest, AppTask, ResolvedAppState } from './types';
+import type { AppManifest, ResolvedAppState } from './types';
 
 /** Dependency id to the number of other present (builtin or installed) apps that declare it. */
 export function buildRemainingDepUsageAfterAppRemoval(list: readonly ResolvedAppState[], appId: string): Map<string, number> {
@@ -27,7 +34,7 @@ export async function assertAppNotRunning(ctx: InstallContext, app: ResolvedAppS
 }
 
 export function createAppUninstaller(ctx: InstallContext) {
-  const { appState, log } = ctx;
+  const { appState } = ctx;
 
   async function uninstallApp(appId: string): Promise<true> {
     const dirs = await ensureInstallDirs(ctx);
@@ -46,19 +53,13 @@ export function createAppUninstaller(ctx: InstallContext) {
     const shared = await readSharedDepIds(ctx);
     const remaining = buildRemainingDepUsageAfterAppRemoval(list, appId);
 
-    const now = Date.now();
-    const task: AppTask = {
-      id: createTaskId('uninstall-app', appId, now),
+    const task = createRunningTask({
       type: 'uninstall',
       targetType: 'app',
       targetId: appId,
-      targetVersion: typeof entry.version === 'string' ? entry.version : '',
-      status: 'running',
-      progress: 0,
+      targetVersion: entry.version,
       phase: 'preparing',
-      createdAt: now,
-      updatedAt: now,
-    };
+    });
     await appState.tasks.addTask(task);
 
     try {
@@ -87,14 +88,7 @@ export function createAppUninstaller(ctx: InstallContext) {
       appState.notifyAppStateChanged({ type: 'app-uninstalled', appId });
       return true;
     } catch (err) {
-      const message = errorText(err);
-      log.warn(`uninstall failed ${appId}: ${message}`);
-      try {
-        await appState.tasks.updateTask(task.id, () => ({ status: 'failed', progress: 0, phase: 'failed', error: message }));
-      } catch (writeErr) {
-        log.error(`uninstall task ${task.id} could not be ended:`, writeErr);
-      }
-      appState.notifyAppStateChanged({ type: 'app-uninstall-failed', appId, error: message });
+      await endFailedAppTask(ctx, task, 'uninstall', err);
       throw err;
     }
   }

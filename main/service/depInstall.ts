@@ -17,7 +17,7 @@ import {
 import { assertSafePathComponent, flightKey } from './safeIds';
 import { extract7z } from './sevenZip';
 import { createCancelledError, errorText, isCancellationError, throwIfCancelled, waitWithAppTaskCancel } from './taskCancel';
-import { createProgressThrottle, createTaskId, depDownloadProgress } from './appTasks';
+import { createProgressThrottle, createRunningTask, depDownloadProgress } from './appTasks';
 import type { AppTask, DepRequirement, DepStatus, DepStore } from './types';
 
 export type DepPhase = 'resolving' | 'downloading' | 'verifying' | 'extracting' | 'installing';
@@ -134,19 +134,13 @@ export function createDepInstaller(ctx: InstallContext): DepInstaller {
     const before = await appState.store.readInstallStore();
     if (getExactDepVersionRecord(localDepStoreOf(ctx, before)[depId], version)) return { version, filed: false };
 
-    const now = Date.now();
-    const task: AppTask = {
-      id: createTaskId('download-dep', depId, now),
+    const task = createRunningTask({
       type: 'download',
       targetType: 'dep',
       targetId: depId,
       targetVersion: version,
-      status: 'running',
-      progress: 0,
       phase: 'downloading',
-      createdAt: now,
-      updatedAt: now,
-    };
+    });
     await appState.tasks.addTask(task);
     flight.taskId = task.id;
 

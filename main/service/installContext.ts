@@ -1,13 +1,14 @@
 // What every operation of the install service shares: its folders, the folder names it derives from
-// ids (checked before any disk access), the local dependency store as read inside the queue, and the
-// test-only crash switch.
+// ids (checked before any disk access), the local dependency store as read inside the queue, the ends
+// of app tasks, and the test-only crash switch.
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Log } from '../util/log';
 import type { AppPaths } from '../util/paths';
 import { normalizeDepStore } from './appDepVersion';
 import { assertSafePathComponent, isPathInside } from './safeIds';
-import type { AppStateService, DepStore, InstallState } from './types';
+import { errorText } from './taskCancel';
+import type { AppStateService, AppTask, DepStore, InstallState, ResolvedAppState } from './types';
 
 export interface InstallContext {
   paths: Pick<AppPaths, 'userData' | 'appPath' | 'isPackaged' | 'platform'>;
@@ -93,4 +94,46 @@ export function crashPoint(ctx: Pick<InstallContext, 'crashAt' | 'log'>, step: s
   if (!ctx.crashAt || ctx.crashAt !== step) return;
   ctx.log.warn(`crash switch: killing the process at ${step}`);
   process.kill(process.pid, 'SIGKILL');
+}
+
+const FAILED_EVENT = {
+  download: 'app-download-failed',
+  install: 'app-install-failed',
+  uninstall: 'app-uninstall-failed',
+} as const;
+
+/**
+ * Records an app task as failed and tells the pages. A task write that fails is only logged: the
+ * caller rethrows the operation's own error.
+ */
+export async function endFailedAppTask(ctx: InstallContext, task: AppTask, operation: keyof typeof FAILED_EVENT, err: unknown): Promise<void> {
+  const { appState, log } = ctx;
+  const appId = task.targetId;
+  const message = errorText(err);
+  log.warn(`app ${operation} failed ${appId}: ${message}`);
+  try {
+    await appState.tasks.updateTask(task.id, () => ({
+      status: 'failed',
+      progress: 0,
+      phase: 'failed',
+      currentDepId: undefined,
+      error: message,
+    }));
+  } catch (writeErr) {
+    log.error(`app task ${task.id} could not be ended:`, writeErr);
+  }
+  appState.notifyAppStateChanged({ type: FAILED_EVENT[operation], appId, error: message });
+}
+
+/** Records an app download task as cancelled, tells the pages, and gives the app as it now stands. */
+export async function endCancelledAppDownload(ctx: InstallContext, taskId: string, appId: string): Promise<ResolvedAppState | null> {
+  await ctx.appState.tasks.updateTask(taskId, () => ({
+    status: 'cancelled',
+    progress: 0,
+    phase: 'cancelled',
+    currentDepId: undefined,
+    error: undefined,
+  }));
+  ctx.appState.notifyAppStateChanged({ type: 'app-download-cancelled', appId });
+  return ctx.appState.getResolvedAppById(appId, { forceRefresh: true });
 }
