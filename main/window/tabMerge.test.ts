@@ -255,3 +255,33 @@ describe('drag channels as the registry registers them', () => {
     }
   });
 });
+
+describe('a failing move', () => {
+  it('keeps the tab in its window and unpins it when the target cannot take it', async () => {
+    const bed = createWindowTestBed();
+    const drag = createDragChannels({ platform: bed.platform, ipc: bed.platform.ipc, log: bed.log, registry: bed.registry });
+    try {
+      const a = bed.loadedWin();
+      const b = bed.loadedWin();
+      a.win.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+      b.win.setBounds({ x: 1000, y: 0, width: 800, height: 600 });
+      a.createAppView({ id: 'x' }, 'http://localhost:4000/x/');
+      vi.spyOn(b, 'receiveTabEntry').mockImplementation(() => {
+        throw new Error('broken window');
+      });
+      const call = (page: PlatformPage, kind: 'invoke' | 'send', channel: string, ...args: unknown[]) =>
+        bed.platform.control.call(page, kind, channel, ...args) as Promise<any>;
+      await call(bed.home(a), 'invoke', 'tab:drag:start', { dragId: 'z', tabKey: '0', screenX: 10, screenY: 10, anchor });
+      drag.dragManager.move('z', 1100, 10);
+      call(bed.home(b), 'send', 'tab:drag:update-hover', { dragId: 'z', insertIndex: 0 });
+      expect(await call(bed.home(a), 'invoke', 'tab:drag:end', { dragId: 'z', tabKey: '0', screenX: 1100, screenY: 10 })).toMatchObject({ action: 'merge' });
+      expect(a.win.isDestroyed()).toBe(false);
+      expect(a.viewMap.get(0)).toBeDefined();
+      expect(a.win.isAlwaysOnTop()).toBe(false);
+      expect(bed.log.text()).toContain('failed');
+    } finally {
+      drag.dispose();
+      await bed.cleanup();
+    }
+  });
+});

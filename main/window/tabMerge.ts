@@ -221,12 +221,22 @@ export function createDragChannels(deps: TabMergeDeps): TabMergeService {
     if (!usableWin(source) || !usableWin(target) || source === target) return false;
     const entry = source.extractTabEntry(tabKey);
     if (!entry) return false;
-    if (!target.receiveTabEntry(entry, insertIndexOf(insertIndex))) {
+    if (!receive(target, entry, insertIndexOf(insertIndex))) {
       source.receiveTabEntry(entry, null);
       return false;
     }
     disposeIfEmpty(source);
     return true;
+  }
+
+  /** Puts a tab into a window; a failure there leaves the entry to its caller, never lost. */
+  function receive(target: WinTarget, entry: TabEntry, insertIndex: number | null): boolean {
+    try {
+      return target.receiveTabEntry(entry, insertIndex);
+    } catch (err) {
+      log.error('moving a tab into window', target.id, 'failed', err);
+      return false;
+    }
   }
 
   async function executeNewWindow(
@@ -251,7 +261,7 @@ export function createDragChannels(deps: TabMergeDeps): TabMergeService {
       fresh.dispose();
       return false;
     }
-    if (!fresh.receiveTabEntry(entry, 0)) {
+    if (!receive(fresh, entry, 0)) {
       source.receiveTabEntry(entry, null);
       fresh.dispose();
       return false;
@@ -367,7 +377,19 @@ export function createDragChannels(deps: TabMergeDeps): TabMergeService {
     ipc.on('tab:drag:update-hover', (sender: IpcSender, payload: unknown) => {
       dragManager.updateHover(sender, payload);
     }),
-    ipc.handle('tab:drag:end', (sender: IpcSender, payload: unknown) => dragEnd(sender, payload)),
+    ipc.handle('tab:drag:end', async (sender: IpcSender, payload: unknown) => {
+      try {
+        return await dragEnd(sender, payload);
+      } catch (err) {
+        // Whatever failed, no window may stay pinned above the others.
+        log.error('tab drag end failed', err);
+        setAlwaysOnTopTemp(registry.getWinTargetBySender(sender)?.win, false);
+        const d = payload as { dragId?: unknown } | null;
+        const session = dragManager.getSession(String(d?.dragId ?? ''));
+        if (session) setAlwaysOnTopTemp(registry.getWinTargetById(session.sourceWinId)?.win, false);
+        return { action: 'cancel' } as const;
+      }
+    }),
     ipc.handle('mergeTab', (sender: IpcSender, sourceId: unknown, targetId: unknown, tabKey: unknown, insertIndex: unknown) => {
       if (!registry.getWinTargetBySender(sender)) return false;
       const source = registry.getWinTargetById(num(sourceId));
