@@ -85,6 +85,21 @@ describe('closing windows', () => {
     expect([a.win.isDestroyed(), b.win.isDestroyed()]).toEqual([false, false]);
   });
 
+  it('the exit window covers the whole display under the cursor, task bar included', async () => {
+    bed.platform.control.setDisplays([
+      { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
+      { id: 2, bounds: { x: 1920, y: -200, width: 1280, height: 1024 }, workArea: { x: 1920, y: -176, width: 1280, height: 1000 }, scaleFactor: 1 },
+    ]);
+    bed.platform.control.setCursor({ x: 2500, y: 100 });
+    const a = readyWin();
+    const b = readyWin();
+    bed.platform.control.userClose(a.win);
+    bed.platform.control.userClose(b.win);
+    await sleep(220);
+    expect(exitWindows()[0]!.getBounds()).toEqual({ x: 1920, y: -200, width: 1280, height: 1024 });
+    expect(exitWindows()[0]!.getViews()[0]!.getBounds()).toEqual({ x: 0, y: 0, ...exitWindows()[0]!.getContentSize() });
+  });
+
   it('confirming the exit window closes every window and quits', async () => {
     const a = readyWin();
     const b = readyWin();
