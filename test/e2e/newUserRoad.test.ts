@@ -1,14 +1,15 @@
 // A new user's road through the built launcher and its real home page: an empty user-data folder, a
 // loopback asset server with one web app; download with progress, install, open in a tab (loading page,
 // then the app's page from its own local server), the files on disk, and an uninstall that asks first.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAssetServer, type AssetServer } from '../fixtures/assetServer';
 import { appManifest, depPath, makeArchive, PIXEL_PNG, publishDep, tempDir } from '../fixtures/catalog';
-import { makeLauncherDirs, REPO_ROOT, startLauncher, type RunningLauncher } from '../helpers/launcher';
+import { dirsWithLocale, uiTexts, until } from '../fixtures/roads';
+import { REPO_ROOT, startLauncher, type RunningLauncher } from '../helpers/launcher';
 
 const RESULTS = join(REPO_ROOT, 'test-results');
 const CARD = '.AppCard[data-app-id="webpad"]';
@@ -28,7 +29,7 @@ const waitForState = (state: string, card = CARD, timeout = 30_000) =>
     [card, state] as const,
     { timeout },
   );
-const EN = JSON.parse(readFileSync(join(REPO_ROOT, 'home', 'locales', 'en.json'), 'utf8')) as Record<string, string>;
+const EN = uiTexts('en');
 
 /** Hovers a card, clicks one of its icon actions, checks the question it asks and confirms it. */
 async function confirmAction(card: string, action: string, title: string): Promise<void> {
@@ -42,13 +43,6 @@ async function confirmAction(card: string, action: string, title: string): Promi
 }
 const notice = (text: string) => home.waitForSelector(`.ant-message-notice:has-text(${JSON.stringify(text)})`, { timeout: 30_000 });
 const tabTitles = () => home.$$eval('[data-role="tab"]', (els) => els.map((e) => (e as HTMLElement).innerText.trim()));
-async function until(check: () => boolean | Promise<boolean>, what: string, timeout = 20_000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 const listDir = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
 const installedIds = async () =>
   (JSON.parse(await readFile(join(appsRoot, 'apps', 'app.json'), 'utf8')) as { id: string }[]).map((e) => e.id);
@@ -91,9 +85,7 @@ beforeAll(async () => {
   server.fail(depPath('broken-web', '1.0.0'), { kind: 'corrupt' });
   server.fail(depPath('slow-web', '1.0.0'), { kind: 'hold', bytes: 16 });
 
-  const dirs = await makeLauncherDirs();
-  await mkdir(dirs.userData, { recursive: true });
-  await writeFile(join(dirs.userData, 'config.json'), JSON.stringify({ 'CORVANE-CONFIG-locale': 'en' }));
+  const dirs = await dirsWithLocale('en');
   appsRoot = join(dirs.userData, 'apps');
   await mkdir(RESULTS, { recursive: true });
   launcher = await startLauncher({ assetServer: server.url, dirs });

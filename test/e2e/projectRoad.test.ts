@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { makeLauncherDirs, REPO_ROOT, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
+import { dirsWithLocale, uiTexts, until, writeBuiltinWebApp } from '../fixtures/roads';
+import { REPO_ROOT, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
 
 // The fixture app's page shows the project it was given and adds it to the history, as real apps do.
 const APP_PAGE = `<!doctype html><title>Block Lab</title><body style="font-family:sans-serif;padding:20px">
@@ -24,15 +24,6 @@ let projects: string;
 let launcher: RunningLauncher | undefined;
 let home: Frame;
 
-async function until<T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, timeout = 20_000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await Promise.resolve().then(probe).catch(() => undefined);
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** A ".sb3" project whose page fields name the "python-block" app; access time as given (seconds). */
 async function makeProject(file: string, atimeSec: number): Promise<void> {
@@ -41,7 +32,7 @@ async function makeProject(file: string, atimeSec: number): Promise<void> {
   await utimes(file, atimeSec, 1_000);
 }
 
-const EN = JSON.parse(readFileSync(join(REPO_ROOT, 'home', 'locales', 'en.json'), 'utf8')) as Record<string, string>;
+const EN = uiTexts('en');
 const notice = (text: string) => home.waitForSelector(`.ant-message-notice:has-text(${JSON.stringify(text)})`, { timeout: 20_000 });
 
 /** The app pages (in any window) that were opened with this project path. */
@@ -98,34 +89,12 @@ function secondStart(cwd: string, args: string[]): Promise<number | null> {
 }
 
 beforeAll(async () => {
-  dirs = await makeLauncherDirs();
+  dirs = await dirsWithLocale('en');
   projects = join(dirs.root, 'projects');
   // The open dialog's answers, read at every dialog; none yet.
   dialogAnswers = join(dirs.root, 'dialog-answers.json');
   await writeFile(dialogAnswers, '{}');
-  const root = join(dirs.installDir, 'apps');
-  await mkdir(join(root, 'apps'), { recursive: true });
-  await mkdir(join(root, 'deps', 'lab-web'), { recursive: true });
-  await writeFile(join(root, 'deps', 'lab-web', 'index.html'), APP_PAGE);
-  await writeFile(join(root, 'deps', 'deps.json'), JSON.stringify({ 'lab-web': '1.0.0' }));
-  await writeFile(
-    join(root, 'apps', 'app.json'),
-    JSON.stringify([
-      {
-        id: 'python-block',
-        version: '1.0.0',
-        order: 1,
-        category: 'coding',
-        name: { en: 'Block Lab', 'zh-cn': 'Block Lab' },
-        fileExtension: ['.sb3'],
-        deps: { 'lab-web': { version: '1.0.0' } },
-        openUrl: { type: 'inner-auto-port', target: '{lab-web}', src: '/index.html' },
-      },
-    ]),
-  );
-  await writeFile(join(dirs.installDir, 'app_priority.txt'), '');
-  await mkdir(dirs.userData, { recursive: true });
-  await writeFile(join(dirs.userData, 'config.json'), JSON.stringify({ 'CORVANE-CONFIG-locale': 'en' }));
+  await writeBuiltinWebApp(dirs.installDir, { id: 'python-block', name: 'Block Lab', files: { 'index.html': APP_PAGE }, fileExtension: ['.sb3'], builtinOnly: true });
 }, 30_000);
 
 afterAll(async () => {

@@ -1,17 +1,17 @@
 // Settings seen across windows in the built launcher: a newer launcher on the test asset server shows the
 // update notice with its change log in every window; the language panel switches every open window
 // (through the settings file they all watch); an asset server that cannot be reached shows no notice.
-import { readFileSync } from 'node:fs';
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAssetServer, type AssetServer } from '../fixtures/assetServer';
 import { appManifest, PIXEL_PNG } from '../fixtures/catalog';
-import { freePort, makeLauncherDirs, REPO_ROOT, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
+import { dirsWithLocale, uiTexts, until, writeBuiltinWebApp } from '../fixtures/roads';
+import { freePort, REPO_ROOT, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
 
 const RESULTS = join(REPO_ROOT, 'test-results');
-const texts = (code: string) => JSON.parse(readFileSync(join(REPO_ROOT, 'home', 'locales', `${code}.json`), 'utf8')) as Record<string, string>;
+const texts = uiTexts;
 const EN = texts('en');
 const FR = texts('fr');
 
@@ -29,49 +29,18 @@ const running: RunningLauncher[] = [];
 const closers: (() => Promise<void>)[] = [];
 let server: AssetServer;
 
-async function until<T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, timeout = 20_000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await Promise.resolve().then(probe).catch(() => undefined);
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** Folders with the test-server marker (the launcher asks the test asset server) and English chosen. */
 async function testServerDirs(): Promise<LauncherDirs> {
-  const dirs = await makeLauncherDirs();
+  const dirs = await dirsWithLocale('en');
   await writeFile(join(dirs.installDir, 'corvane-test.txt'), '');
-  await mkdir(dirs.userData, { recursive: true });
-  await writeFile(join(dirs.userData, 'config.json'), JSON.stringify({ 'CORVANE-CONFIG-locale': 'en' }));
   return dirs;
 }
 
 /** A builtin app whose page waits for a picture that the asset server holds, so its loading page stays up. */
-async function addBuiltinApp(dirs: LauncherDirs, pictureUrl: string): Promise<void> {
-  const root = join(dirs.installDir, 'apps');
-  await mkdir(join(root, 'apps'), { recursive: true });
-  await mkdir(join(root, 'deps', 'notes-web'), { recursive: true });
-  await writeFile(
-    join(root, 'deps', 'notes-web', 'index.html'),
-    `<!doctype html><title>Notes</title><body style="background:#fff;font-family:sans-serif"><h1>Notes</h1><img src="${pictureUrl}" width="8" height="8">`,
-  );
-  await writeFile(join(root, 'deps', 'deps.json'), JSON.stringify({ 'notes-web': '1.0.0' }));
-  await writeFile(
-    join(root, 'apps', 'app.json'),
-    JSON.stringify([
-      {
-        id: 'notes',
-        version: '1.0.0',
-        order: 1,
-        category: 'coding',
-        name: { en: 'Notes', 'zh-cn': '笔记' },
-        deps: { 'notes-web': { version: '1.0.0' } },
-        openUrl: { type: 'inner-auto-port', target: '{notes-web}', src: '/index.html' },
-      },
-    ]),
-  );
+function addBuiltinApp(dirs: LauncherDirs, pictureUrl: string): Promise<void> {
+  const page = `<!doctype html><title>Notes</title><body style="background:#fff;font-family:sans-serif"><h1>Notes</h1><img src="${pictureUrl}" width="8" height="8">`;
+  return writeBuiltinWebApp(dirs.installDir, { id: 'notes', name: 'Notes', files: { 'index.html': page } });
 }
 
 async function launch(assetServer: string, prepare?: (dirs: LauncherDirs) => Promise<void>): Promise<{ launcher: RunningLauncher; home: Frame }> {

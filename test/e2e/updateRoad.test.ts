@@ -2,16 +2,17 @@
 // server offers a newer version with a new dependency version. The card offers the update, the download
 // runs, and the install asks (in the close-confirmation overlay) to restart, since the open app uses the
 // dependency; after "Restart" the launcher starts again by itself and the new version is installed.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Browser, type Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAssetServer, type AssetServer } from '../fixtures/assetServer';
 import { appManifest, makeArchive, publishDep, tempDir } from '../fixtures/catalog';
-import { makeLauncherDirs, REPO_ROOT, startLauncher, type RunningLauncher } from '../helpers/launcher';
+import { dirsWithLocale, isAlive, pidsWithEnv, uiTexts, until } from '../fixtures/roads';
+import { REPO_ROOT, startLauncher, type RunningLauncher } from '../helpers/launcher';
 
-const EN = JSON.parse(readFileSync(join(REPO_ROOT, 'home', 'locales', 'en.json'), 'utf8')) as Record<string, string>;
+const EN = uiTexts('en');
 const CARD = '.AppCard[data-app-id="atlas"]';
 
 let server: AssetServer;
@@ -19,42 +20,9 @@ let work: string;
 let launcher: RunningLauncher;
 let relaunched: Browser | undefined;
 
-async function until<T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, what: string, timeout = 30_000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await Promise.resolve().then(probe).catch(() => undefined);
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const waitForState = (home: Frame, state: string) =>
   home.waitForFunction(([sel, want]) => document.querySelector<HTMLElement>(sel)?.dataset.state === want, [CARD, state] as const, { timeout: 30_000 });
-
-/** Processes started with this user-data folder: the relaunched launcher and its Chromium are not our children. */
-function pidsOfUserData(userData: string): number[] {
-  const entry = `CORVANE_USER_DATA=${userData}`;
-  const pids: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${name}/environ`, 'utf8').split('\0').includes(entry)) pids.push(Number(name));
-    } catch {
-      /* gone or not ours */
-    }
-  }
-  return pids;
-}
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 async function atlas(version: string, page: string): Promise<Record<string, unknown>> {
   const archive = await makeArchive(work, `atlas-web-${version}`, { files: { 'index.html': page } });
@@ -67,9 +35,7 @@ beforeAll(async () => {
   await mkdir(join(REPO_ROOT, 'test-results'), { recursive: true });
   server = await startAssetServer();
   server.setCatalog([await atlas('1.0.0', '<!doctype html><title>Atlas one</title><body style="background:#fff"><h1 id="v">one</h1>')]);
-  const dirs = await makeLauncherDirs();
-  await mkdir(dirs.userData, { recursive: true });
-  await writeFile(join(dirs.userData, 'config.json'), JSON.stringify({ 'CORVANE-CONFIG-locale': 'en' }));
+  const dirs = await dirsWithLocale('en');
   launcher = await startLauncher({ assetServer: server.url, dirs });
 }, 60_000);
 
@@ -81,11 +47,11 @@ afterAll(async () => {
     // The relaunched launcher first, gently (it closes its Chromium), then whatever is left.
     const main = await readFile(join(launcher.dirs.logDir, 'main.log'), 'utf8').catch(() => '');
     const pid = Number(/relaunch: started (\d+)/.exec(main)?.[1]);
-    if (pid && alive(pid)) {
+    if (pid && isAlive(pid)) {
       process.kill(pid, 'SIGTERM');
-      await until(() => !alive(pid), 'the relaunched launcher to end', 10_000).catch(() => {});
+      await until(() => !isAlive(pid), 'the relaunched launcher to end', 10_000).catch(() => {});
     }
-    for (const p of pidsOfUserData(userData)) process.kill(p, 'SIGKILL');
+    for (const p of pidsWithEnv(`CORVANE_USER_DATA=${userData}`)) process.kill(p, 'SIGKILL');
   }
   if (launcher) await rm(launcher.dirs.root, { recursive: true, force: true });
   await server?.close();
