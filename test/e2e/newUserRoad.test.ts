@@ -171,6 +171,13 @@ describe("a new user's road", () => {
     });
     expect(await tabTitles()).toEqual(['Web Pad']);
     await launcher!.windowPages()[0].screenshot({ path: join(RESULTS, 'new-user-app-tab.png') });
+
+    // The app names its tab: a later title of its page becomes the tab's title.
+    await page.evaluate(() => {
+      document.title = 'Web Pad — sketch 1';
+    });
+    await home.waitForFunction(() => document.querySelector('[data-role="tab"]')?.textContent?.includes('sketch 1'), undefined, { timeout: 15_000 });
+    expect(await tabTitles()).toEqual(['Web Pad — sketch 1']);
   });
 
   it('uninstall asks first and is refused while the app is open; after its tab closes it removes the files', async () => {
