@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
+import { headlessChromiumOptions } from '../test/helpers/headlessChromium';
 import { startLauncher } from '../test/helpers/launcher';
 
 const CALLS = 300;
@@ -20,11 +21,7 @@ function median(values: number[]): number {
 async function blankChromiumStart(): Promise<number> {
   const profile = await mkdtemp(join(tmpdir(), 'cv-bench-chromium-'));
   const t = performance.now();
-  const ctx = await chromium.launchPersistentContext(profile, {
-    executablePath: process.env.CORVANE_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const ctx = await chromium.launchPersistentContext(profile, headlessChromiumOptions());
   const page = ctx.pages()[0] ?? (await ctx.newPage());
   await page.goto('about:blank');
   const ms = performance.now() - t;

@@ -1,22 +1,16 @@
 // The built home page in real headless Chromium with a recording `hostBridge`: the tab bar (select,
 // reorder by dragging, close), the settings dialog and the update notice, with screenshots in test-results/.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { strToU8, zipSync } from 'fflate';
-import sirv from 'sirv';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startHomePage, type HomePageServer } from '../helpers/homePage';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const results = join(root, 'test-results');
-let outDir: string;
-let server: Server;
-let baseUrl: string;
-let browser: Browser;
+let home: HomePageServer;
 let page: Page;
 
 /** Runs in the page before its scripts: a bridge that answers from memory and records what the page does. */
@@ -112,34 +106,19 @@ function fakeBridgeScript(fixture: { sb3: string }) {
 }
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'cv-home-'));
-  const { build } = await import('vite');
-  await build({ configFile: join(root, 'home', 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const serve = sirv(outDir, { dev: true });
-  server = createServer((req, res) => serve(req, res, () => {
-    res.writeHead(404).end();
-  }));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: process.env.CORVANE_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  home = await startHomePage();
   await mkdir(results, { recursive: true });
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((r) => server?.close(r));
-  await rm(outDir, { recursive: true, force: true });
+  await home?.close();
 });
 
 beforeEach(async () => {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await home.browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript(fakeBridgeScript, { sb3: Buffer.from(zipSync({ 'project.json': strToU8(JSON.stringify({ pageIndex: 2 })) })).toString('base64') });
   page = await context.newPage();
-  await page.goto(`${baseUrl}/index.html?winId=1`);
+  await page.goto(`${home.baseUrl}/index.html?winId=1`);
   await page.waitForSelector('[data-role="tab-bar"]');
 });
 

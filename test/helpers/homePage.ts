@@ -5,8 +5,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import sirv from 'sirv';
+import { launchHeadlessChromium } from './headlessChromium';
 import { REPO_ROOT } from './launcher';
 
 export interface HomePageServer {
@@ -30,11 +31,7 @@ export async function startHomePage(
     serve(req, res, () => void res.writeHead(404).end());
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const browser = await chromium.launch({
-    executablePath: process.env.CORVANE_CHROMIUM || '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  const browser = await launchHeadlessChromium();
   return {
     baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     browser,
