@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isAlive } from '../fixtures/roads';
 import { REPO_ROOT, makeLauncherDirs, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
 
 // mode: "gated" waits for the go file before its ready signal; "fatal" writes FATAL after it;
@@ -44,15 +45,6 @@ async function pidsOf(mode: string): Promise<number[]> {
     .filter((l) => l.startsWith(mode + ' '))
     .map((l) => Number(l.split(' ')[1]));
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 async function until(check: () => Promise<boolean> | boolean, timeout = 20_000): Promise<void> {
   const end = Date.now() + timeout;
@@ -160,7 +152,7 @@ describe('opening apps in the launcher', () => {
     await openApp(home, 'fatal');
     await until(async () => (await pidsOf('fatal')).length === 1);
     const [pid] = await pidsOf('fatal');
-    await until(() => !alive(pid));
+    await until(() => !isAlive(pid));
     await until(async () => (await runtimeEvents(home)).some((e) => e.appId === 'fatal' && e.runtimeStatus === 'idle'));
   });
 
@@ -193,7 +185,7 @@ describe('cache cleanup and background processes', () => {
       (window as unknown as { hostBridge: { invoke(c: string, p: unknown): Promise<unknown> } }).hostBridge.invoke('cache:clear', { itemIds: ['rootConfig'] }),
     );
     expect(answer).toEqual({ ok: true });
-    expect(alive(pid)).toBe(false);
+    expect(isAlive(pid)).toBe(false);
     expect(await readFile(join(dirs.userData, 'config.json'), 'utf8')).toBe('{}\n');
   }, 60_000);
 });

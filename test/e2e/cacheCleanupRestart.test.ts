@@ -6,6 +6,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { isAlive, until } from '../fixtures/roads';
 import { makeLauncherDirs, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
 
 // Ready at once, never ends by itself, shrugs off SIGTERM; writes its pid.
@@ -20,27 +21,6 @@ setInterval(() => {}, 1000);
 let dirs: LauncherDirs;
 let launcher: RunningLauncher | undefined;
 const ownPids: number[] = [];
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-async function until<T>(probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeout = 20_000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await Promise.resolve()
-      .then(probe)
-      .catch(() => undefined);
-    if (v) return v;
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** Every line of the launcher's log files. */
 async function logText(): Promise<string> {
@@ -59,7 +39,7 @@ afterAll(async () => {
       /* gone */
     }
   }
-  await until(() => ownPids.every((pid) => !alive(pid)), 10_000).catch(() => undefined);
+  await until(() => ownPids.every((pid) => !isAlive(pid)), 'the processes to end', 10_000).catch(() => undefined);
   for (const pid of ownPids) {
     try {
       process.kill(pid, 'SIGKILL');
@@ -67,7 +47,7 @@ afterAll(async () => {
       /* gone */
     }
   }
-  await until(() => ownPids.every((pid) => !alive(pid)), 10_000).catch(() => undefined);
+  await until(() => ownPids.every((pid) => !isAlive(pid)), 'the processes to end', 10_000).catch(() => undefined);
   if (dirs) await rm(dirs.root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
@@ -108,9 +88,9 @@ describe('cache cleanup panel in the launcher', () => {
 
     // The app's process runs (it opens in the browser, so no tab holds it).
     await home.evaluate(() => (window as unknown as { hostBridge: { openApp(a: unknown): void } }).hostBridge.openApp({ id: 'svc-app' }));
-    const svcPid = Number(await until(() => (existsSync(pidFile) ? readFile(pidFile, 'utf8') : undefined)));
+    const svcPid = Number(await until(() => (existsSync(pidFile) ? readFile(pidFile, 'utf8') : undefined), 'the app process pid file'));
     ownPids.push(svcPid);
-    expect(alive(svcPid)).toBe(true);
+    expect(isAlive(svcPid)).toBe(true);
 
     // The panel lists the launcher's two items and the app's own, in their groups.
     await home.click('.TopBar-settings');
@@ -128,7 +108,7 @@ describe('cache cleanup panel in the launcher', () => {
     await home.click('.ant-modal-footer .ant-btn-primary');
     // The forced stop gives the process 10 s to end by itself before it is killed.
     await home.waitForSelector('[data-role="cache-restart"]', { timeout: 30_000 });
-    expect(alive(svcPid)).toBe(false);
+    expect(isAlive(svcPid)).toBe(false);
     expect(existsSync(join(dirs.userData, 'svc-cache'))).toBe(false);
     expect(await readFile(join(dirs.userData, 'config.json'), 'utf8')).toBe('{}\n');
     // what was not selected stays
@@ -138,14 +118,14 @@ describe('cache cleanup panel in the launcher', () => {
     const ended = launcher.exited;
     await home.click('[data-role="cache-restart"]');
     expect((await ended).code).toBe(0);
-    const newPid = Number(await until(async () => /relaunch: started (\d+)/.exec(await logText())?.[1]));
+    const newPid = Number(await until(async () => /relaunch: started (\d+)/.exec(await logText())?.[1], 'the relaunch in the log'));
     ownPids.push(newPid);
     expect(newPid).not.toBe(launcher.child.pid);
     // The new launcher gets as far as a home page again: its debugging port answers with a page of ours.
     await until(async () => {
       const res = await fetch(`http://127.0.0.1:${debugPort}/json/list`).catch(() => null);
       const pages = res?.ok ? ((await res.json()) as { url: string }[]) : [];
-      return pages.some((p) => /\/frame\?w=\d+/.test(p.url)) && alive(newPid);
-    }, 30_000);
+      return pages.some((p) => /\/frame\?w=\d+/.test(p.url)) && isAlive(newPid);
+    }, 'the relaunched launcher to show a window', 30_000);
   }, 120_000);
 });
