@@ -1,11 +1,11 @@
 // Start-up of the real launcher: the splash first (for at least 2000 ms, without a bridge), then the
 // main window; a killed launcher leaves nothing that stops the next start; a relaunch starts anew.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lockAddress } from '../../main/singleInstance';
+import { pidsWithEnv } from '../fixtures/roads';
 import { REPO_ROOT, startLauncher, type RunningLauncher } from '../helpers/launcher';
 
 let running: RunningLauncher[] = [];
@@ -22,20 +22,6 @@ async function until<T>(probe: () => Promise<T | null | false | undefined> | T |
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
-}
-
-/** Launcher processes started with this environment entry (the relaunched one is not our child). */
-function pidsWithEnv(entry: string): number[] {
-  const pids: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
-    try {
-      if (readFileSync(`/proc/${name}/environ`, 'utf8').split('\0').includes(entry)) pids.push(Number(name));
-    } catch {
-      /* gone or not ours */
-    }
-  }
-  return pids;
 }
 
 function lockHeld(userData: string): Promise<boolean> {
