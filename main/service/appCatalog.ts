@@ -4,6 +4,7 @@ import { access, readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathJoin, type AppPaths } from '../util/paths';
+import { isPlainObject } from '../util/plainObject';
 import { getExternalSettings } from '../util/settings';
 import { compareVersion } from '../util/version';
 import { readInstalledDepStore } from './appDepVersion';
@@ -74,7 +75,7 @@ export async function resolveLocalOrRemoteAssetPath(folder: string, base: string
 
 /** An entry's own fields with `order` set; a `version` that is not a text counts as absent. */
 function cleanEntry(raw: unknown, index: number): AppManifest {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new TypeError('catalogue element is not an object');
+  if (!isPlainObject(raw)) throw new TypeError('catalogue element is not an object');
   const entry = { ...(raw as AppManifest) };
   if (entry.version !== undefined && typeof entry.version !== 'string') delete entry.version;
   entry.order = normalizeAppOrder(entry.order, index);

@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { compareVersion } from '../util/version';
 import { isSafePathComponent } from './safeIds';
+import { isPlainObject } from '../util/plainObject';
 import type { AppManifest, DepEntry, DepSource, DepStatus, DepStore, DepVersionRecord } from './types';
 
 /** `<base>/apps/deps/<depId>` */
@@ -45,7 +46,6 @@ export function buildDepVersionRecord(depId: string, version: string, options: B
   };
 }
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * Full form of stored content. Keys that are not safe path components (they would name folders

@@ -6,6 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import type { AppPaths } from '../util/paths';
 import type { Log } from '../util/log';
 import { createFileAtomically, writeFileAtomically } from '../util/atomicFile';
+import { isPlainObject } from '../util/plainObject';
 import type { InstallState, InstallStateChange, InstallStore, InstallStorePaths } from './types';
 
 type StoreKey = keyof InstallState;
@@ -17,14 +18,14 @@ const STORE_FILES: { key: StoreKey; path: keyof InstallStorePaths; kind: Kind }[
   { key: 'tasks', path: 'tasks', kind: 'array' },
 ];
 
-const isKind = (value: unknown, kind: Kind): boolean =>
-  kind === 'array' ? Array.isArray(value) : typeof value === 'object' && value !== null && !Array.isArray(value);
+/** Whether a store file's parsed content is of its kind. */
+export const isStoreKind = (value: unknown, kind: Kind): boolean => (kind === 'array' ? Array.isArray(value) : isPlainObject(value));
 
 const fallback = (kind: Kind): unknown => (kind === 'array' ? [] : {});
 
 /** The value as the store table reads it: of the right kind, else the fallback. */
 function shape(value: unknown, kind: Kind): unknown {
-  return isKind(value, kind) ? value : fallback(kind);
+  return isStoreKind(value, kind) ? value : fallback(kind);
 }
 
 /** Two-space JSON without a final line break ("[]" and "{}" when empty). */
@@ -120,7 +121,7 @@ export function createAppInstallStore(deps: AppInstallStoreDeps): InstallStore {
     }
     try {
       const value: unknown = JSON.parse(text);
-      if (isKind(value, kind)) return { value, damaged: false };
+      if (isStoreKind(value, kind)) return { value, damaged: false };
     } catch {
       // fall through: damaged
     }

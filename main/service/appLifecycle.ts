@@ -3,6 +3,7 @@
 // first-match order, and the actions a card offers.
 import { getExactDepVersionRecord, getLatestInstalledDepRecord, getVersionMajor } from './appDepVersion';
 import { isPlatformCompatible } from './appCatalog';
+import { isPlainObject } from '../util/plainObject';
 import type {
   AppAction,
   AppActionKey,
@@ -20,7 +21,6 @@ import type {
 } from './types';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function resolveOneManifestDep(
   depId: string,
@@ -82,10 +82,10 @@ export function resolveManifestDepState(
     openReady: true,
     installReady: true,
   };
-  const deps = isObject(manifest?.deps) ? manifest!.deps! : {};
+  const deps = isPlainObject(manifest?.deps) ? manifest!.deps! : {};
   let allHaveInstallVersion = true;
   for (const [depId, requirement] of Object.entries(deps)) {
-    const required = isObject(requirement) ? requirement.version : undefined;
+    const required = isPlainObject(requirement) ? requirement.version : undefined;
     const entry = Object.prototype.hasOwnProperty.call(depStore, depId) ? depStore[depId] : undefined;
     const r = resolveOneManifestDep(depId, required, entry, sharedIds.has(depId), mode);
     if (r.missingForOpen) state.missingOpenDeps.push(depId);
@@ -120,11 +120,11 @@ export function getTargetAppInfo<T extends MergedAppRecord>(record: T): T {
 
 /** Whether some dependency's required version differs (absent counts as ''). */
 export function haveDepsChanged(a: AppManifest | null | undefined, b: AppManifest | null | undefined): boolean {
-  const da = isObject(a?.deps) ? a!.deps! : {};
-  const db = isObject(b?.deps) ? b!.deps! : {};
+  const da = isPlainObject(a?.deps) ? a!.deps! : {};
+  const db = isPlainObject(b?.deps) ? b!.deps! : {};
   const versionOf = (deps: Record<string, unknown>, id: string) => {
     const req = Object.prototype.hasOwnProperty.call(deps, id) ? deps[id] : undefined;
-    return isObject(req) ? text(req.version) : '';
+    return isPlainObject(req) ? text(req.version) : '';
   };
   for (const id of new Set([...Object.keys(da), ...Object.keys(db)])) {
     if (versionOf(da, id) !== versionOf(db, id)) return true;

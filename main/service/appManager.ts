@@ -12,6 +12,7 @@ import type { Log } from '../util/log';
 import { sendToEveryHome, type TabAppInfo, type WindowRegistryPort } from '../window/types';
 import type { AppProcessManager, NotifyRuntimeStateChanged } from './appProcess';
 import { findPlaceholders, type AppHtmlServers, type ReplacePath } from './htmlServer';
+import { isPlainObject } from '../util/plainObject';
 import type { AppRuntimeStatus, AppStateService, ResolvedAppState } from './types';
 
 /** The read model's lookups that opening uses (cached list, never a forced rebuild). */
@@ -90,10 +91,6 @@ export function fillConfigPlaceholders(src: string, config: Record<string, unkno
     if (at >= 0) out = out.slice(0, at) + String(value) + out.slice(at + token.length);
   }
   return out;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function recordId(record: unknown): string | undefined {

@@ -1,6 +1,7 @@
 // Task records of the install service: ids, the list rules of tasks.json, the two task writes (through
 // the install store queue) and the events that tell every home view about tasks and app state.
 import type { Log } from '../util/log';
+import { isPlainObject } from '../util/plainObject';
 import { sendToEveryHome, type WindowRegistryPort } from '../window/types';
 import {
   APP_STATE_UPDATE_CHANNEL,
@@ -48,7 +49,7 @@ const timeOf = (task: Partial<AppTask> | null | undefined): number =>
 /** Oldest first (stable), running-only fields dropped from ended tasks, the newest 100 kept. */
 export function normalizeTasks(tasks: unknown): AppTask[] {
   if (!Array.isArray(tasks)) return [];
-  const list = (tasks as unknown[]).filter((t): t is AppTask => typeof t === 'object' && t !== null && !Array.isArray(t));
+  const list = (tasks as unknown[]).filter((t): t is AppTask => isPlainObject(t));
   const sorted = list
     .map((task, index) => ({ task, index }))
     .sort((a, b) => timeOf(a.task) - timeOf(b.task) || a.index - b.index)

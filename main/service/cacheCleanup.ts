@@ -15,6 +15,7 @@ import type { Log } from '../util/log';
 import type { AppPaths } from '../util/paths';
 import type { WindowRegistryPort } from '../window/types';
 import { PROCESS_RECORD_FILE, type AppProcessManager } from './appProcess';
+import { isPlainObject } from '../util/plainObject';
 import type { AppRuntimeStatus, AppStateService, LocalizedText, ResolvedAppState } from './types';
 
 export const APP_ITEM_PREFIX = 'app:';
@@ -114,19 +115,15 @@ export interface CacheCleanupService {
   dispose(): void;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The app items of one app, in declaration order. */
 export function normalizeAppCleanupItems(app: Partial<ResolvedAppState> | null | undefined): AppCleanupItem[] {
   if (!app || typeof app.id !== 'string') return [];
-  const source = isObject(app._manifest) ? app._manifest : app;
+  const source = isPlainObject(app._manifest) ? app._manifest : app;
   const declarations = source.cacheCleanup;
   if (!Array.isArray(declarations)) return [];
   const out: AppCleanupItem[] = [];
   for (const d of declarations) {
-    if (!isObject(d)) continue;
+    if (!isPlainObject(d)) continue;
     out.push({
       ...d,
       id: `${APP_ITEM_PREFIX}${app.id}:${d.id}`,
@@ -274,7 +271,7 @@ export function createCacheCleanupService(deps: CacheCleanupDeps): CacheCleanupS
     ipc.handle('cache:list-cleanup-items', () => buildCleanupItems()),
     ipc.handle('cache:clear', async (_sender, payload: unknown): Promise<CacheClearResult> => {
       try {
-        return await clearSelectedItems(isObject(payload) ? payload.itemIds : undefined);
+        return await clearSelectedItems(isPlainObject(payload) ? payload.itemIds : undefined);
       } catch (err) {
         return { ok: false, error: toErrorAnswer(err) };
       }
@@ -292,7 +289,7 @@ export function createCacheCleanupService(deps: CacheCleanupDeps): CacheCleanupS
 }
 
 function toErrorAnswer(err: unknown): Extract<CacheClearResult, { ok: false }>['error'] {
-  const e = (isObject(err) ? err : {}) as Partial<CleanupError>;
+  const e = (isPlainObject(err) ? err : {}) as Partial<CleanupError>;
   // The page picks its text by code: the system's own codes (EPERM, ERR_FS_EISDIR, ...) mean nothing to it.
   const systemError = 'syscall' in e || (typeof e.code === 'string' && /^(E[A-Z0-9]+|ERR_[A-Z0-9_]+)$/.test(e.code));
   const out: Extract<CacheClearResult, { ok: false }>['error'] = {

@@ -4,6 +4,7 @@
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { buildDepVersionRecord } from './appDepVersion';
+import { isStoreKind } from './appInstallStore';
 import { buildLatestAppTaskMap, normalizeTasks } from './appTasks';
 import { sanitizeManifest, syncInstalledAppAssets, upsertAppManifest } from './appInstall';
 import { ensureInstallDirs, localDepStoreOf, type InstallContext } from './installContext';
@@ -74,7 +75,7 @@ async function storeFileIntact(file: string, kind: 'array' | 'object'): Promise<
   if (siblings.some((name) => name.startsWith(`${basename(file)}.corrupt-`))) return false;
   try {
     const value: unknown = JSON.parse(await readFile(file, 'utf8'));
-    return kind === 'array' ? Array.isArray(value) : typeof value === 'object' && value !== null && !Array.isArray(value);
+    return isStoreKind(value, kind);
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'ENOENT';
   }
