@@ -1,11 +1,12 @@
 // What `npm start` shows a new user: the demo asset server's apps listed on the real home page,
 // downloaded and installed from the card, then opened in a tab served from their dependency folder.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoAssetServer, type DemoAssetServer } from '../../demo/server';
-import { makeLauncherDirs, REPO_ROOT, startLauncher, type RunningLauncher } from '../helpers/launcher';
+import { dirsWithLocale } from '../fixtures/roads';
+import { REPO_ROOT, startLauncher, type RunningLauncher } from '../helpers/launcher';
 
 let demo: DemoAssetServer;
 let launcher: RunningLauncher | undefined;
@@ -16,9 +17,7 @@ const cardState = (id: string) =>
 
 beforeAll(async () => {
   demo = await startDemoAssetServer({ port: 0 });
-  const dirs = await makeLauncherDirs();
-  await mkdir(dirs.userData, { recursive: true });
-  await writeFile(join(dirs.userData, 'config.json'), JSON.stringify({ 'CORVANE-CONFIG-locale': 'en' }));
+  const dirs = await dirsWithLocale('en');
   launcher = await startLauncher({ assetServer: demo.url, dirs });
   home = await launcher.waitForHome();
   await home.waitForSelector('.AppCard[data-app-id="turtle-code"]', { timeout: 30_000 });
@@ -45,7 +44,7 @@ describe('demo catalogue in the launcher', () => {
       { timeout: 30_000 },
     );
     await mkdir(join(REPO_ROOT, 'test-results'), { recursive: true });
-    await launcher!.windowPages()[0].screenshot({ path: join(REPO_ROOT, 'test-results', 'demo-home.png') });
+    await home.page().screenshot({ path: join(REPO_ROOT, 'test-results', 'demo-home.png') });
 
     await home.click('.AppCard[data-app-id="turtle-code"]');
     const page = await launcher!.findFrame({ url: /^http:\/\/localhost:\d+\/index\.html$/ });
@@ -53,6 +52,6 @@ describe('demo catalogue in the launcher', () => {
     expect(await page.title()).toBe('Turtle Code');
     await page.waitForFunction(() => document.readyState === 'complete');
     expect(await page.evaluate(() => document.body.innerText)).toContain('Run');
-    await launcher!.windowPages()[0].screenshot({ path: join(REPO_ROOT, 'test-results', 'demo-app-tab.png') });
+    await home.page().screenshot({ path: join(REPO_ROOT, 'test-results', 'demo-app-tab.png') });
   });
 });

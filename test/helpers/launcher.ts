@@ -66,7 +66,7 @@ export interface RunningLauncher {
   /** The view id of a view's frame, or null for any other frame. */
   viewIdOf(frame: Frame): Promise<number | null>;
   findFrame(query: FrameQuery, timeout?: number): Promise<Frame>;
-  /** The home view's frame, once its page has loaded and has `hostBridge`. */
+  /** The home view's frame, once its page has loaded and has `hostBridge` and the splash has closed. */
   waitForHome(timeout?: number): Promise<Frame>;
   /** Resolves when the process has ended. */
   readonly exited: Promise<LauncherExit>;
@@ -250,6 +250,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
         timeout,
         'the home page to load',
       );
+      // The first window is shown once the splash has closed; until then the splash is a window page too.
+      await until(() => !viewFrames().some((f) => f.url().includes('/html/splash/')), timeout, 'the splash to close');
       return frame;
     },
     exited,
