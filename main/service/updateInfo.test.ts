@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAssetServer, type AssetServer } from '../../test/fixtures/assetServer';
 import { createIpcRouter, type IpcRouter } from '../ipc';
 import { createMemoryLog } from '../util/log';
+import { getExternalSettings } from '../util/settings';
 import { getUpdateInfo } from '../../home/src/settings/update';
 import { UPDATE_CHANGE_LOG_CHANNEL, UPDATE_INFO_CHANNEL, createUpdateInfoService, isInsideReleases, releasesUrlFor } from './updateInfo';
 
@@ -94,6 +95,9 @@ describe('change logs', () => {
   it('checks addresses against the folder', () => {
     const root = releasesUrlFor({ appPath }, { assetServer: 'https://a.example/', testAssetServer: 'x' });
     expect(root).toBe('https://a.example/corvane/releases');
+    // The production address carries its catalogue path /corvane; the releases folder is not below it twice.
+    expect(releasesUrlFor({ appPath }, { assetServer: 'https://a.example/corvane', testAssetServer: 'x' })).toBe('https://a.example/corvane/releases');
+    expect(releasesUrlFor({ appPath }, getExternalSettings({}))).toBe('https://assets.corvane.invalid/corvane/releases');
     expect(isInsideReleases('https://a.example/corvane/releases/en.md', root)).toBe(true);
     expect(isInsideReleases('https://a.example/corvane/releasesX/en.md', root)).toBe(false);
     expect(isInsideReleases('https://user:pw@a.example/corvane/releases/en.md', root)).toBe(false);

@@ -36,11 +36,21 @@ export interface UpdateInfoDeps {
   fetch?: typeof fetch;
 }
 
-/** `<asset server>/corvane/releases`, or `/corvane-test/releases` on the test server (marker in the installation folder). */
+/**
+ * `/corvane/releases` of the asset server's origin, or `/corvane-test/releases` on the test server (marker in
+ * the installation folder). Only scheme and host count: the production address already carries `/corvane`,
+ * the path of its catalogue, which must not be doubled here.
+ */
 export function releasesUrlFor(paths: Pick<AppPaths, 'appPath'>, settings: Pick<ExternalSettings, 'assetServer' | 'testAssetServer'>): string {
   const test = existsSync(join(paths.appPath, 'corvane-test.txt'));
-  const base = (test ? settings.testAssetServer : settings.assetServer).replace(/\/+$/, '');
-  return `${base}/${test ? 'corvane-test' : 'corvane'}/releases`;
+  const server = test ? settings.testAssetServer : settings.assetServer;
+  let origin: string;
+  try {
+    origin = new URL(server).origin;
+  } catch {
+    origin = server.replace(/\/+$/, '');
+  }
+  return `${origin}/${test ? 'corvane-test' : 'corvane'}/releases`;
 }
 
 /** Whether `address` is an http(s) address inside the releases folder (after normalising "..", "%2e" and the like). */
