@@ -26,7 +26,7 @@ export interface LauncherOptions {
   dirs?: Partial<LauncherDirs>;
   /** Build dist/ first when it is missing (default true). */
   build?: boolean;
-  /** How long to wait for the debugging port (default 30 s). */
+  /** How long to wait for the debugging port (default 60 s: a loaded machine starts Chromium slowly). */
   startTimeout?: number;
 }
 
@@ -174,7 +174,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
         const res = await fetch(`http://127.0.0.1:${debugPort}/json/version`).catch(() => null);
         return res?.ok ?? false;
       },
-      options.startTimeout ?? 30_000,
+      options.startTimeout ?? 60_000,
       'the debugging port',
     );
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
@@ -243,7 +243,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     viewFrames,
     viewIdOf,
     findFrame,
-    waitForHome: async (timeout = 30_000) => {
+    waitForHome: async (timeout = 60_000) => {
       const frame = await findFrame({ url: /\/html\/(home|placeholder-home)\// }, timeout);
       await until(
         () => frame.evaluate(() => document.readyState === 'complete' && typeof (window as { hostBridge?: unknown }).hostBridge === 'object'),
