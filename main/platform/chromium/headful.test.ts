@@ -2,7 +2,7 @@
 // since headless Chromium only reports minimise and maximise. Skipped where either is missing.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,7 @@ let xvfb: ChildProcess | null = null;
 let wm: ChildProcess | null = null;
 let platform: ChromiumPlatform;
 let root: string;
+let display = '';
 
 async function until<T>(probe: () => T | Promise<T>, timeout = 10_000): Promise<T> {
   const start = Date.now();
@@ -44,10 +45,11 @@ function startXvfb(): Promise<string> {
 
 describe.skipIf(!available)('chromium platform on a desktop (Xvfb + openbox)', () => {
   beforeAll(async () => {
-    const display = await startXvfb();
+    display = await startXvfb();
     wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
     await new Promise((r) => setTimeout(r, 500));
     root = await mkdtemp(join(tmpdir(), 'cv-headful-'));
+    await writeFile(join(root, 'p.html'), '<title>p</title><body style="height:100vh">p</body>');
     platform = createChromiumPlatform({
       ipc: createIpcRouter(),
       log: createMemoryLog(),
@@ -101,6 +103,28 @@ describe.skipIf(!available)('chromium platform on a desktop (Xvfb + openbox)', (
     await until(() => win.getBounds().width === 700);
     expect(events).toEqual(['minimize', 'restore', 'maximize', 'unmaximize']);
     win.destroy();
+  });
+
+  it.skipIf(!existsSync('/usr/bin/xdotool'))('a click into a window gives it the focus in the model', async () => {
+    const a = platform.createWindow({ width: 400, height: 300, x: 0, y: 0 });
+    const b = platform.createWindow({ width: 400, height: 300, x: 600, y: 0 });
+    for (const w of [a, b]) {
+      const v = platform.createView();
+      w.addView(v);
+      v.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+      await v.page.loadFile(join(root, 'p.html'));
+    }
+    await until(async () => (await stateOf(b)).width === 400);
+    await new Promise((r) => setTimeout(r, 300));
+    const click = (x: number, y: number) =>
+      new Promise<void>((r) => spawn('xdotool', ['mousemove', String(x), String(y), 'click', '1'], { env: { ...process.env, DISPLAY: display } }).on('exit', () => r()));
+    await click(a.getBounds().x + 200, a.getBounds().y + 150);
+    await until(() => platform.getFocusedWindow() === a);
+    await click(b.getBounds().x + 200, b.getBounds().y + 150);
+    await until(() => platform.getFocusedWindow() === b);
+    expect(a.isFocused()).toBe(false);
+    a.destroy();
+    b.destroy();
   });
 
   it('keeps a hidden window out of sight until it is shown', async () => {
