@@ -1,11 +1,10 @@
 // Closing the launcher's window through the real home page and the overlay: the window's close
 // is intercepted, the overlay asks in the language of the static pages, cancel keeps the window,
 // confirming ends the process with exit code 0.
-import { writeFileSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeLauncherDirs, startLauncher, type RunningLauncher } from '../helpers/launcher';
+import { dirsWithLocale } from '../fixtures/roads';
+import { startLauncher, type RunningLauncher } from '../helpers/launcher';
 
 let launcher: RunningLauncher | null = null;
 afterEach(async () => {
@@ -14,9 +13,7 @@ afterEach(async () => {
 });
 
 async function start(locale: string): Promise<RunningLauncher> {
-  const dirs = await makeLauncherDirs();
-  mkdirSync(dirs.userData, { recursive: true });
-  writeFileSync(join(dirs.userData, 'config.json'), JSON.stringify({ 'CORVANE-CONFIG-locale': locale }));
+  const dirs = await dirsWithLocale(locale);
   launcher = await startLauncher({ dirs });
   await launcher.waitForHome(60_000);
   return launcher;

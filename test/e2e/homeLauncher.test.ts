@@ -1,13 +1,14 @@
 // The whole launcher, headless, against a loopback asset server: the real home page lists the catalogue by
 // category and runs download, install and uninstall from the cards, with progress, notices and files on disk.
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAssetServer, type AssetServer } from '../fixtures/assetServer';
 import { appManifest, depPath, makeArchive, PIXEL_PNG, publishDep, tempDir } from '../fixtures/catalog';
-import { makeLauncherDirs, startLauncher, type RunningLauncher } from '../helpers/launcher';
+import { dirsWithLocale } from '../fixtures/roads';
+import { startLauncher, type RunningLauncher } from '../helpers/launcher';
 
 let server: AssetServer;
 let work: string;
@@ -37,9 +38,7 @@ beforeAll(async () => {
   // The first bytes of the archive come at once, the rest waits for the test: the card shows the download.
   server.fail(depPath('paint-runtime', '1.0.0'), { kind: 'hold', bytes: 64 });
 
-  const dirs = await makeLauncherDirs();
-  await mkdir(dirs.userData, { recursive: true });
-  await writeFile(join(dirs.userData, 'config.json'), JSON.stringify({ 'CORVANE-CONFIG-locale': 'en' }));
+  const dirs = await dirsWithLocale('en');
   launcher = await startLauncher({ assetServer: server.url, dirs });
   home = await launcher.waitForHome();
   await home.waitForSelector('.AppCard[data-app-id="paint"]', { timeout: 30_000 });

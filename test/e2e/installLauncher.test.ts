@@ -2,13 +2,14 @@
 // dependencies across uninstall, the operation results, and a kill -9 of the launcher in the middle
 // of a download followed by a restart on the same folders.
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startAssetServer, type AssetServer } from '../fixtures/assetServer';
 import { appManifest, depPath, makeArchive, publishDep, tempDir } from '../fixtures/catalog';
-import { makeLauncherDirs, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
+import { dirsWithLocale } from '../fixtures/roads';
+import { startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
 
 let server: AssetServer;
 let work: string;
@@ -30,9 +31,7 @@ beforeEach(async () => {
   const shared = publishDep(server, 'shared', '1.0.0', await makeArchive(work, 'shared', { files: { 'index.html': 'shared' }, topFolder: 'pkg' }));
   const own = publishDep(server, 'own', '1.0.0', await makeArchive(work, 'own', { files: { 'big.txt': 'o'.repeat(300_000) } }));
   server.setCatalog([appManifest('a1', { deps: { shared, own } }), appManifest('a2', { deps: { shared } })]);
-  dirs = await makeLauncherDirs();
-  await mkdir(dirs.userData, { recursive: true });
-  await writeFile(join(dirs.userData, 'config.json'), JSON.stringify({ 'CORVANE-CONFIG-locale': 'en' }));
+  dirs = await dirsWithLocale('en');
 });
 
 afterEach(async () => {
