@@ -120,9 +120,15 @@ describe.skipIf(!available)('chromium platform on a desktop (Xvfb + openbox)', (
       new Promise<void>((r) => spawn('xdotool', ['mousemove', String(x), String(y), 'click', '1'], { env: { ...process.env, DISPLAY: display } }).on('exit', () => r()));
     await click(a.getBounds().x + 200, a.getBounds().y + 150);
     await until(() => platform.getFocusedWindow() === a);
-    await click(b.getBounds().x + 200, b.getBounds().y + 150);
+    const [x, y] = [b.getBounds().x + 200, b.getBounds().y + 150];
+    await click(x, y);
     await until(() => platform.getFocusedWindow() === b);
     expect(a.isFocused()).toBe(false);
+    // The cursor, from the pointer events of the page (and xdotool between them).
+    await until(() => {
+      const c = platform.screen.getCursorScreenPoint();
+      return Math.abs(c.x - x) <= 2 && Math.abs(c.y - y) <= 2;
+    });
     a.destroy();
     b.destroy();
   });
