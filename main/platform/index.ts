@@ -10,10 +10,11 @@
 // - Events are plain listeners: `on(event, listener)` returns a function that removes it.
 //
 // Page-side transport contract (Chromium layer; the memory platform simulates its effects):
-//   Into every frame of every view, except views created with `{ bridge: false }` (the splash),
-//   the platform injects, before any script of the page runs, first its own transport and then
-//   the bridge script `dist/bridge/preload.js` (built from `bridge/preload.ts`). The transport
-//   defines one configurable, non-enumerable global that the bridge takes and deletes:
+//   Into every http(s) document of every frame of every view, except views created with
+//   `{ bridge: false }` (the splash), the platform injects, before any script of the page runs,
+//   first its own transport and then the bridge script `dist/bridge/preload.js` (built from
+//   `bridge/preload.ts`). Empty and error documents (about:blank, chrome-error:) get neither.
+//   The transport defines one configurable, non-enumerable global that the bridge takes and deletes:
 //
 //     globalThis.__corvaneTransport = {
 //       invoke(channel: string, ...args): Promise<any>   // request/response; rejects with the
@@ -34,7 +35,13 @@
 //   a page get a refusal and never reach the router. Pushes reach only such documents as well.
 //   Calls that pass reach `IpcRouter.dispatch(kind, channel, { pageId, viewId }, args)`.
 //   The bridge script runs inside a function after the transport, only where the transport was
-//   defined; it should not rely on any other global of the platform.
+//   defined; it should not rely on any other global of the platform. The transport itself also
+//   reports the page's events (load, title, console lines and errors, focus, pointer position)
+//   and turns window.open and target links into new-window requests; it replaces `window.open`
+//   with a fixed property, so the bridge must not assign it.
+//
+// Call `whenReady()` before the first `createWindow`: the primary display (which centres windows)
+// is known from then on.
 
 import type { IpcRouter, IpcSender } from '../ipc';
 
