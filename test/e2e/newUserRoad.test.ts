@@ -95,6 +95,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await launcher?.stop();
+  // The folders were made here, not by the harness: remove them too.
+  if (launcher) await rm(launcher.dirs.root, { recursive: true, force: true });
   await server?.close();
   if (work) await rm(work, { recursive: true, force: true });
 });

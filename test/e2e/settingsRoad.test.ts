@@ -1,7 +1,7 @@
 // Settings seen across windows in the built launcher: a newer launcher on the test asset server shows the
 // update notice with its change log in every window; the language panel switches every open window
 // (through the settings file they all watch); an asset server that cannot be reached shows no notice.
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -77,7 +77,11 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const l of running.splice(0)) await l.stop();
+  for (const l of running.splice(0)) {
+    await l.stop();
+    // The folders were made here, not by the harness: remove them too.
+    await rm(l.dirs.root, { recursive: true, force: true });
+  }
   for (const close of closers.splice(0)) await close();
   await server?.close();
 });
