@@ -1,14 +1,13 @@
 // Entry of the main process.
-import { startLauncher } from './main';
+import { defaultLogFile, startLauncher } from './main';
 import { createChromiumPlatform } from './platform/chromium';
 import { programArgv } from './util/args';
 import { routeConsoleToLog } from './util/consoleRoute';
 import { createLogWriter } from './util/log';
 import { resolveAppPaths } from './util/paths';
-import { join } from 'node:path';
 
 const paths = resolveAppPaths();
-const log = createLogWriter({ file: join(paths.logDir, 'main.log') });
+const log = createLogWriter({ file: defaultLogFile(paths) });
 log.info('logs path:', paths.logDir);
 // In an installed build the console goes to the log; a development run keeps it.
 if (paths.isPackaged) routeConsoleToLog(log);
