@@ -126,7 +126,7 @@ describe('windows on Chromium', () => {
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const deadPort = (closed.address() as AddressInfo).port;
     await new Promise((r) => closed.close(r));
-    t.createAppView({ id: 'broken', name: { en: 'Broken' } }, `http://localhost:${deadPort}/`);
+    t.createAppView({ id: 'broken', name: { en: 'Broken' } }, `http://127.0.0.1:${deadPort}/`);
     const bad = Number(t.activeTabKey);
     await until(() => t.win.getTitle() === '404 - Page Not Found', 'the error page title', 45_000);
     const errFrame = await frameOf(t.viewMap.get(bad)!.view);
