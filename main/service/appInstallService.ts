@@ -27,16 +27,6 @@ export interface OperationError {
 
 export type OperationResult = { ok: true; app?: ResolvedAppState | null } | { ok: false; error: OperationError };
 
-export const INSTALL_CHANNELS = [
-  'app:download',
-  'app:update',
-  'app:install',
-  'app:uninstall',
-  'app:cancel-task',
-  'app:clear-task',
-  'app:clear-local-apps',
-] as const;
-
 export interface AppInstallServiceDeps {
   paths: Pick<AppPaths, 'userData' | 'appPath' | 'isPackaged' | 'platform'>;
   log: Log;

@@ -24,7 +24,10 @@ export function createTaskId(prefix: string, targetId: string, now: number = Dat
   return `${prefix}:${targetId}:${now}:${random().toString(36).slice(2, 8)}`;
 }
 
-/** A task that starts now, its id prefixed "<type>-<targetType>"; a version that is not a text is recorded as ''. */
+/**
+ * A task that starts now, its id prefixed "<type>-<targetType>" (download-dep, download-app, install-app,
+ * update-app, uninstall-app); a version that is not a text is recorded as ''.
+ */
 export function createRunningTask(
   fields: Pick<AppTask, 'type' | 'targetType' | 'targetId' | 'phase'> & { targetVersion: unknown },
   now: number = Date.now(),

@@ -184,15 +184,6 @@ export type AppTaskPhase =
   | 'failed'
   | 'cancelled';
 
-export const APP_TASK_PREFIXES = {
-  downloadDep: 'download-dep',
-  downloadApp: 'download-app',
-  installApp: 'install-app',
-  updateApp: 'update-app',
-  uninstallApp: 'uninstall-app',
-} as const;
-export type AppTaskPrefix = (typeof APP_TASK_PREFIXES)[keyof typeof APP_TASK_PREFIXES];
-
 export interface AppTask {
   /** "<prefix>:<targetId>:<createdAt>:<random>" */
   id: string;

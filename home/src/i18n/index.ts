@@ -52,11 +52,6 @@ export function switchLanguage(code: string): Promise<unknown> {
   return i18n.changeLanguage(toResourceCode(code));
 }
 
-/** The resource code in use (zh-TW, fr-FR, ...). */
-export function currentLookupLanguage(): string {
-  return i18n.language ?? FALLBACK_LOCALE;
-}
-
 /** Lookup outside the views. */
 export function text(key: TextKey, values?: TextValues): string {
   return i18n.t(key, values) as string;
