@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -266,7 +266,8 @@ describe('cancel, clear and clear-all', () => {
     const owner = invoke<ResolvedAppState>('app:download', { appId: 'a1' });
     await h.server.waitForHold(depPath('shared', '1.0.0'));
     const joiner = invoke<ResolvedAppState>('app:download', { appId: 'a2' });
-    await new Promise((r) => setTimeout(r, 50));
+    // The joiner's own task is on file before it is cancelled.
+    await vi.waitFor(async () => expect((await tasksJson()).some((t) => t.targetId === 'a2' && t.status === 'running')).toBe(true));
     expect((await invoke<OperationResult>('app:cancel-task', { appId: 'a2' })).ok).toBe(true);
     await joiner;
     h.server.release();
