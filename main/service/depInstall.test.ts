@@ -225,6 +225,28 @@ describe('single flight and cancellation', () => {
     expect(workFoldersEmpty()).toBe(true);
   });
 
+  it('an install queued just ahead of the flight\'s own store write keeps the version "installed"', async () => {
+    const archive = await makeArchive(h.root, 'd', { files: { 'a.txt': 'a' } });
+    const req = publishDep(h.server, 'dep-q', '1.0.0', archive);
+    const installPath = join(h.dirs.depsDir, 'dep-q', '1.0.0');
+    const store = h.appState.store;
+    const original = store.updateInstallStore.bind(store);
+    // The first store write once the folder is filed is the flight's "downloaded" record: another
+    // operation's install lands in the queue right before it, after the flight's own check of the store.
+    store.updateInstallStore = async (change) => {
+      if (!existsSync(installPath)) return original(change);
+      store.updateInstallStore = original;
+      await original((s) => ({
+        ...s,
+        deps: { 'dep-q': { id: 'dep-q', versions: { '1.0.0': { status: 'installed', installPath } } } },
+      }));
+      return original(change);
+    };
+    await installer.installDep('dep-q', req);
+    expect((await depsJson())['dep-q'].versions['1.0.0'].status).toBe('installed');
+    expect(readdirSync(installPath)).toEqual(['a.txt']);
+  });
+
   it('cancelling mid-extraction kills the extractor and leaves no partial folder', async () => {
     const src = join(h.root, 'big');
     await mkdir(join(src, 'pkg'), { recursive: true });
