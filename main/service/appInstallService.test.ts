@@ -39,6 +39,15 @@ function publishCatalog(...apps: Record<string, unknown>[]): void {
   for (const app of apps) if (app.cover) h.server.setImage(String(app.id), String(app.cover), PIXEL_PNG);
 }
 
+/** alpha 1.0.0 with its one dependency d1 1.0.0, published, downloaded and installed; gives d1's requirement. */
+async function installAlpha(): Promise<DepRequirementLike> {
+  const d1 = await dep('d1', '1.0.0');
+  publishCatalog(appManifest('alpha', { deps: { d1 } }));
+  await invoke('app:download', { appId: 'alpha' });
+  await invoke('app:install', { appId: 'alpha' });
+  return d1;
+}
+
 describe('download and install through the channels', () => {
   it('files every version, records the app, and pushes task and state events in order', async () => {
     const d1 = await dep('d1', '1.0.0');
@@ -81,10 +90,7 @@ describe('download and install through the channels', () => {
   });
 
   it('app:update downloads a newer server version and app:install records it as an update', async () => {
-    const d1 = await dep('d1', '1.0.0');
-    publishCatalog(appManifest('alpha', { deps: { d1 } }));
-    await invoke('app:download', { appId: 'alpha' });
-    await invoke('app:install', { appId: 'alpha' });
+    await installAlpha();
 
     const d1v2 = await dep('d1', '2.0.0');
     publishCatalog(appManifest('alpha', { version: '1.1.0', deps: { d1: d1v2 } }));
@@ -195,10 +201,7 @@ describe('download and install through the channels', () => {
 
 describe('the runtime conflict', () => {
   it('answers the conflict with its codes and ids, writes no task, and installs when nothing runs', async () => {
-    const d1 = await dep('d1', '1.0.0');
-    publishCatalog(appManifest('alpha', { deps: { d1 } }));
-    await invoke('app:download', { appId: 'alpha' });
-    await invoke('app:install', { appId: 'alpha' });
+    await installAlpha();
     const d1v2 = await dep('d1', '2.0.0');
     publishCatalog(appManifest('alpha', { version: '2.0.0', deps: { d1: d1v2 } }));
     await invoke('app:update', { appId: 'alpha' });
@@ -218,10 +221,7 @@ describe('the runtime conflict', () => {
   });
 
   it('an install that switches no version succeeds while the app runs', async () => {
-    const d1 = await dep('d1', '1.0.0');
-    publishCatalog(appManifest('alpha', { deps: { d1 } }));
-    await invoke('app:download', { appId: 'alpha' });
-    await invoke('app:install', { appId: 'alpha' });
+    const d1 = await installAlpha();
     publishCatalog(appManifest('alpha', { version: '1.0.1', deps: { d1 } }));
     h.windows.openTab('alpha');
     expect((await invoke<OperationResult>('app:install', { appId: 'alpha' })).ok).toBe(true);
@@ -391,10 +391,7 @@ describe('uninstall', () => {
 
   it('refuses builtin, unknown and running apps before any task', async () => {
     await installBuiltin();
-    const d1 = await dep('d1', '1.0.0');
-    publishCatalog(appManifest('alpha', { deps: { d1 } }));
-    await invoke('app:download', { appId: 'alpha' });
-    await invoke('app:install', { appId: 'alpha' });
+    await installAlpha();
     const tasks = (await tasksJson()).length;
     await expect(invoke('app:uninstall', { appId: 'builtin-app' })).rejects.toThrow('builtin app cannot be uninstalled');
     await expect(invoke('app:uninstall', { appId: 'ghost' })).rejects.toThrow('app not installed');
@@ -405,10 +402,7 @@ describe('uninstall', () => {
   });
 
   it('succeeds when a version folder is already gone', async () => {
-    const d1 = await dep('d1', '1.0.0');
-    publishCatalog(appManifest('alpha', { deps: { d1 } }));
-    await invoke('app:download', { appId: 'alpha' });
-    await invoke('app:install', { appId: 'alpha' });
+    await installAlpha();
     const { rm } = await import('node:fs/promises');
     await rm(join(h.dirs.depsDir, 'd1'), { recursive: true });
     expect(await invoke('app:uninstall', { appId: 'alpha' })).toBe(true);
