@@ -124,3 +124,13 @@ export function pendingView(t: WinTarget, key: unknown): PlatformView {
   if (!entry?.pendingAppView) throw new Error(`tab ${String(key)} has no pending app view`);
   return entry.pendingAppView;
 }
+
+/** Opens `app` at http://localhost:4000/<id>/ and finishes its page's load; answers the new tab's key. */
+export async function openReadyApp(bed: WindowTestBed, t: WinTarget, app: { id: string } & Record<string, unknown>): Promise<number> {
+  t.createAppView(app, `http://localhost:4000/${app.id}/`);
+  const key = Number(t.activeTabKey);
+  await flush();
+  bed.platform.control.finishLoad(pendingView(t, key).page);
+  await flush();
+  return key;
+}

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INVOKE_CHANNELS, SEND_CHANNELS, SYNC_CHANNELS } from '../../bridge/channels';
 import type { PlatformPage } from '../platform';
-import { createWindowTestBed, flush, pendingView, type WindowTestBed } from './testWindows';
+import { createWindowTestBed, flush, openReadyApp, pendingView, type WindowTestBed } from './testWindows';
 import { logFileName } from './viewLogs';
 import type { WinTarget } from './winTarget';
 
@@ -18,14 +18,7 @@ afterEach(async () => {
 const call = (page: PlatformPage, kind: 'invoke' | 'send' | 'sendSync', channel: string, ...args: unknown[]) =>
   bed.platform.control.call(page, kind, channel, ...args);
 
-async function openReady(t: WinTarget, id: string, extra: Record<string, unknown> = {}): Promise<number> {
-  t.createAppView({ id, name: { en: id }, ...extra }, `http://localhost:4000/${id}/`);
-  const key = Number(t.activeTabKey);
-  await flush();
-  bed.platform.control.finishLoad(pendingView(t, key).page);
-  await flush();
-  return key;
-}
+const openReady = (t: WinTarget, id: string, extra: Record<string, unknown> = {}) => openReadyApp(bed, t, { id, name: { en: id }, ...extra });
 
 describe('top window and z-order', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PlatformView } from '../platform';
-import { createWindowTestBed, deferred, flush, pendingView, type WindowTestBed } from './testWindows';
+import { createWindowTestBed, deferred, flush, openReadyApp, pendingView, type WindowTestBed } from './testWindows';
 import type { TabEntry, WinTarget } from './winTarget';
 
 const app = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: { en: `App ${id}`, 'zh-cn': `应用 ${id}` }, ...extra });
@@ -14,14 +14,7 @@ afterEach(async () => {
 });
 
 /** Opens an app whose page loads at once; answers its key. */
-async function openReady(t: WinTarget, id: string): Promise<number> {
-  t.createAppView(app(id), `http://localhost:4000/${id}/`);
-  const key = Number(t.activeTabKey);
-  await flush();
-  bed.platform.control.finishLoad(pendingView(t, key).page);
-  await flush();
-  return key;
-}
+const openReady = (t: WinTarget, id: string) => openReadyApp(bed, t, app(id));
 
 const boundsOf = (v: PlatformView) => v.getBounds();
 
