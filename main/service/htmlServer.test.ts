@@ -13,7 +13,6 @@ import {
   createReplacePath,
   type AppHtmlServers,
 } from './htmlServer';
-import type { DepStore } from './types';
 
 function get(port: number, path: string, host = `localhost:${port}`): Promise<{ status: number; body: string; type?: string }> {
   return new Promise((resolve, reject) => {

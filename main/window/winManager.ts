@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IpcMain, IpcSender } from '../ipc';
-import type { Platform, PlatformView, PlatformWindow, Rectangle, Unsubscribe } from '../platform';
+import type { Platform, PlatformView, Rectangle, Unsubscribe } from '../platform';
 import type { Log } from '../util/log';
 import type { AppPaths } from '../util/paths';
 import { createBridgeHost } from './bridgeHost';

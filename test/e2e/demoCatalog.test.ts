@@ -1,6 +1,6 @@
 // What `npm start` shows a new user: the demo asset server's apps listed on the real home page,
 // downloaded and installed from the card, then opened in a tab served from their dependency folder.
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
