@@ -30,6 +30,11 @@ export function lookupOptions(lng: string) {
 export const i18n = i18next.createInstance();
 let started = false;
 
+// The page's language attribute picks the right glyphs for Chinese, Japanese and Korean texts.
+i18n.on('languageChanged', (lng) => {
+  if (typeof document !== 'undefined' && lng) document.documentElement.lang = lng;
+});
+
 async function start(): Promise<void> {
   await configStore.waitForInit();
   const stored = configStore.getItem(LOCALE_CONFIG_KEY);
