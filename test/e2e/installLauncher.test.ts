@@ -1,6 +1,7 @@
 // The install service inside the whole launcher, driven through the home page's own bridge: shared
 // dependencies across uninstall, the operation results, and a kill -9 of the launcher in the middle
 // of a download followed by a restart on the same folders.
+import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -23,13 +24,15 @@ const invoke = <T = unknown>(home: Frame, channel: string, ...args: unknown[]) =
   ) as Promise<T>;
 
 const appsRoot = () => join(dirs.userData, 'apps');
+const noise = () => randomBytes(200_000).toString('base64');
 const readJson = async (file: string) => JSON.parse(await readFile(file, 'utf8'));
 
 beforeEach(async () => {
   work = await tempDir('cv-install-e2e-');
   server = await startAssetServer();
   const shared = publishDep(server, 'shared', '1.0.0', await makeArchive(work, 'shared', { files: { 'index.html': 'shared' }, topFolder: 'pkg' }));
-  const own = publishDep(server, 'own', '1.0.0', await makeArchive(work, 'own', { files: { 'big.txt': 'o'.repeat(300_000) } }));
+  // Random text, so the archive stays larger than the part of the body a held response sends.
+  const own = publishDep(server, 'own', '1.0.0', await makeArchive(work, 'own', { files: { 'big.txt': noise() } }));
   server.setCatalog([appManifest('a1', { deps: { shared, own } }), appManifest('a2', { deps: { shared } })]);
   dirs = await dirsWithLocale('en');
 });
@@ -66,6 +69,37 @@ describe('install service in the launcher', () => {
     await expect(invoke(home, 'app:download', {})).rejects.toThrow('missing appId');
     expect(await invoke(home, 'app:clear-local-apps')).toEqual({ ok: true });
     expect(readdirSync(join(appsRoot(), 'deps'))).toEqual(['deps.json']);
+  });
+
+  it('cancel during a slow download resolves, takes back what it fetched and leaves the other download running', async () => {
+    const shared = publishDep(server, 'shared', '1.0.0', await makeArchive(work, 'shared2', { files: { 'index.html': 'shared' }, topFolder: 'pkg' }));
+    const other = publishDep(server, 'other', '1.0.0', await makeArchive(work, 'other', { files: { 'big.txt': noise() } }));
+    const own = publishDep(server, 'own', '1.0.0', await makeArchive(work, 'own2', { files: { 'big.txt': noise() } }));
+    server.setCatalog([appManifest('a1', { deps: { shared, own } }), appManifest('a3', { deps: { other } })]);
+    server.fail(depPath('own', '1.0.0'), { kind: 'hold', bytes: 1000 });
+    server.fail(depPath('other', '1.0.0'), { kind: 'hold', bytes: 1000 });
+    launcher = await startLauncher({ assetServer: server.url, dirs });
+    const home = await launcher.waitForHome();
+    const a1 = invoke<{ lifecycleState: string }>(home, 'app:download', { appId: 'a1' });
+    const a3 = invoke<{ lifecycleState: string }>(home, 'app:download', { appId: 'a3' });
+    await server.waitForHold(depPath('own', '1.0.0'));
+    await server.waitForHold(depPath('other', '1.0.0'));
+    expect(existsSync(join(appsRoot(), 'deps', 'shared', '1.0.0', 'index.html'))).toBe(true);
+
+    expect(await invoke(home, 'app:cancel-task', { appId: 'a1' })).toMatchObject({ ok: true, app: { lifecycleState: 'not_downloaded' } });
+    expect(await a1).toMatchObject({ lifecycleState: 'not_downloaded' });
+    expect(existsSync(join(appsRoot(), 'deps', 'shared'))).toBe(false);
+    expect(existsSync(join(appsRoot(), 'deps', 'own'))).toBe(false);
+    expect((await readJson(join(appsRoot(), 'deps', 'deps.json'))).shared).toBeUndefined();
+    const tasks: { targetId: string; targetType: string; status: string }[] = await readJson(join(appsRoot(), 'tasks.json'));
+    expect(tasks.find((t) => t.targetType === 'app' && t.targetId === 'a1')).toMatchObject({ status: 'cancelled' });
+    expect(tasks.find((t) => t.targetType === 'app' && t.targetId === 'a3')).toMatchObject({ status: 'running' });
+
+    server.release();
+    expect(await a3).toMatchObject({ lifecycleState: 'downloaded_not_installed' });
+    expect(existsSync(join(appsRoot(), 'deps', 'other', '1.0.0', 'big.txt'))).toBe(true);
+    expect(readdirSync(join(appsRoot(), 'tmp', 'downloads'))).toEqual([]);
+    expect(readdirSync(join(appsRoot(), 'tmp', 'staging'))).toEqual([]);
   });
 
   it('a launcher killed mid-download starts again with the download failed and nothing of it on disk', async () => {
