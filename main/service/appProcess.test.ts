@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { quote } from 'shell-quote';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isAlive } from '../../test/helpers/processes';
 import { createMemoryLog } from '../util/log';
 import { createAppRuntimeState } from './appRuntimeState';
 import {
@@ -62,14 +63,6 @@ async function until(check: () => boolean | Promise<boolean>, timeoutMs = 10000)
   }
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 let h: Harness;
 const extraPids: number[] = [];
@@ -149,7 +142,7 @@ afterEach(async () => {
       /* already gone */
     }
   }
-  await until(() => pids.every((pid) => !alive(pid)));
+  await until(() => pids.every((pid) => !isAlive(pid)));
   await rm(h.dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
 
@@ -218,7 +211,7 @@ describe('starting background processes', () => {
     await until(() => h.manager.getRunningProcessIds(['p-a']).length === 0);
     expect(h.runtime.getProcessRuntime('p-a')).toBeNull();
     expect(h.events.at(-1)).toEqual({ appId: 'a', runtimeStatus: 'idle' });
-    await until(() => !alive(pid));
+    await until(() => !isAlive(pid));
     expect(h.log.text()).toContain('p-a stderr: FATAL: port lost');
 
     const again = h.manager.createProcess(h.app('a', 'ready'));
@@ -265,7 +258,7 @@ describe('stopping background processes', () => {
     await h.manager.createProcess(h.app('a', 'no-exit-on-term'));
     const [pid] = await h.spawns();
     await expect(h.manager.waitForAppProcessesToExitOrKill(['p-a'], 300)).resolves.toBe(true);
-    expect(alive(pid)).toBe(false);
+    expect(isAlive(pid)).toBe(false);
     expect(h.log.text()).toContain('p-a 子进程退出，退出码 SIGKILL');
     expect(h.events.at(-1)).toEqual({ appId: 'a', runtimeStatus: 'idle' });
   });
@@ -303,7 +296,7 @@ describe('stopping background processes', () => {
       notifyRuntimeStateChanged: () => {},
     });
     await closed;
-    expect(alive(stranger.pid!)).toBe(true);
+    expect(isAlive(stranger.pid!)).toBe(true);
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual([]);
     second.dispose();
   });
@@ -324,7 +317,7 @@ describe('idle stop', () => {
     expect(h.manager.getRunningProcessIds(['p-a'])).toEqual([]);
     expect(h.runtime.getProcessRuntime('p-a')).toBeNull();
     expect(h.events.at(-1)).toEqual({ appId: 'a', runtimeStatus: 'idle' });
-    await until(() => !alive(pid));
+    await until(() => !isAlive(pid));
   });
 
   it('a reopening within 30 s cancels the stop and reuses the process; after the stop a new one starts', async () => {

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createDepInstaller, type DepInstaller, type DepProgress } from './depInstall';
 import { APP_TASK_CANCELLED } from './taskCancel';
 import type { AppTask, DepRequirement } from './types';
 import { createInstallHarness, type InstallHarness } from '../../test/fixtures/installHarness';
+import { processesMentioning } from '../../test/helpers/processes';
 import { makeArchive, makeHostileArchive, pack7z, publishDep, depPath, type BuiltArchive } from '../../test/fixtures/catalog';
 
 let h: InstallHarness;
@@ -25,18 +26,6 @@ const workFoldersEmpty = () => readdirSync(h.dirs.downloadsDir).length === 0 && 
 const stateEvents = () => h.windows.payloads<{ type: string }>('app-state-update');
 
 /** Processes whose command line mentions `text` (an extractor left running would show here). */
-function processesMentioning(text: string): number[] {
-  const pids: number[] = [];
-  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text)) pids.push(Number(pid));
-    } catch {
-      /* gone meanwhile */
-    }
-  }
-  return pids;
-}
-
 describe('installDep files a verified version', () => {
   it.each([
     ['one top-level folder: its content is filed', { 'index.html': 'top', 'js/app.js': 'x' }, 'pkg', ['index.html', 'js']],

@@ -2,13 +2,14 @@
 // stores, settled tasks, empty work folders, no stray folders and no phantom versions.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createAppInstallService } from '../../main/service/appInstallService';
 import type { AppTask } from '../../main/service/types';
 import { INTERRUPTED_MESSAGE } from '../../main/service/installRecovery';
 import { createInstallHarness, type InstallHarness } from '../fixtures/installHarness';
+import { processesMentioning } from '../helpers/processes';
 import { appManifest, makeArchive, pack7z, PIXEL_PNG, publishDep, type DepRequirementLike } from '../fixtures/catalog';
 
 const repo = join(import.meta.dirname, '..', '..');
@@ -43,19 +44,6 @@ function runChild(ops: string[], crashAt?: string): Promise<{ code: number | nul
 }
 
 /** Processes whose command line mentions `text` (an extractor the killed process left behind). */
-function processesMentioning(text: string): number[] {
-  return readdirSync('/proc')
-    .filter((n) => /^\d+$/.test(n))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
-
 async function restart(): Promise<void> {
   // An extractor orphaned by the kill may still be writing into its own staging folder: wait for it.
   for (let i = 0; i < 200 && processesMentioning(h.dirs.downloadsDir).length; i++) await new Promise((r) => setTimeout(r, 25));
