@@ -236,6 +236,20 @@ describe('single flight and cancellation', () => {
     expect(readdirSync(installPath)).toEqual(['a.txt']);
   });
 
+  it('an extractor left running by a killed launcher never writes into this attempt\'s folders', async () => {
+    const archive = await makeArchive(h.root, 'd', { files: { 'a.txt': 'a' }, topFolder: 'pkg' });
+    const req = publishDep(h.server, 'dep-o', '1.0.0', archive);
+    await installer.installDep('dep-o', req, {
+      onProgress: async (p) => {
+        if (p.phase !== 'installing') return;
+        // The earlier run's extractor goes on writing where its own attempt put the version.
+        await mkdir(join(h.dirs.stagingDir, 'dep-o@1.0.0', 'pkg'), { recursive: true });
+        await writeFile(join(h.dirs.stagingDir, 'dep-o@1.0.0', 'pkg', 'stray.txt'), 'old run');
+      },
+    });
+    expect(readdirSync(join(h.dirs.depsDir, 'dep-o', '1.0.0'))).toEqual(['a.txt']);
+  });
+
   it('cancelling mid-extraction kills the extractor and leaves no partial folder', async () => {
     const src = join(h.root, 'big');
     await mkdir(join(src, 'pkg'), { recursive: true });
