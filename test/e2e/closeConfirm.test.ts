@@ -103,8 +103,10 @@ describe('closing one of two windows', () => {
     await second.close({ runBeforeUnload: true });
     const overlay = await overlayOf(second);
     await waitForTitle(overlay, 'Close Window');
+    // Listen before the click: the window may be gone before the click returns.
+    const closed = second.waitForEvent('close', { timeout: 20_000 }).catch(() => {});
     await overlay.click('#cc-confirm');
-    await second.waitForEvent('close', { timeout: 20_000 }).catch(() => {});
+    await closed;
     expect(second.isClosed()).toBe(true);
     expect(first.isClosed()).toBe(false);
     expect(l.child.exitCode).toBeNull();
@@ -125,8 +127,9 @@ describe('closing one of two windows', () => {
     const frame = await overlayOf(exitPage!);
     await waitForTitle(frame, 'Exit Application');
     expect(await dialogTexts(frame)).toMatchObject({ confirm: 'Exit', cancel: 'Cancel' });
+    const closed = exitPage!.waitForEvent('close', { timeout: 20_000 }).catch(() => {});
     await frame.click('#cc-cancel');
-    await exitPage!.waitForEvent('close', { timeout: 20_000 }).catch(() => {});
+    await closed;
     expect(exitPage!.isClosed()).toBe(true);
     expect([first.isClosed(), second.isClosed()]).toEqual([false, false]);
   }, 120_000);
