@@ -1,5 +1,6 @@
 // The window-close road through the real registry, window targets and overlay on the memory platform.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HOME_ASK_GRACE_MS } from './exitConfirm';
 import type { PlatformPage, PlatformWindow } from '../platform';
 import { createWindowTestBed, flush, type WindowTestBed } from './testWindows';
 import type { WinTarget } from './winTarget';
@@ -126,6 +127,42 @@ describe('closing windows', () => {
     bed.platform.control.userClose(b.win);
     await sleep(220);
     expect(bed.pushes(bed.home(b), 'open-close-confirm')).toHaveLength(1);
+  });
+
+  describe('a loaded home page that does not take up the request', () => {
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+    afterEach(() => vi.useRealTimers());
+
+    it('is asked in the overlay by the main process after the grace', async () => {
+      const t = readyWin();
+      bed.platform.control.userClose(t.win);
+      expect(bed.pushes(bed.home(t), 'open-close-confirm')).toHaveLength(1);
+      vi.advanceTimersByTime(HOME_ASK_GRACE_MS - 1);
+      await flush();
+      expect(closeTypes(overlayPage(t))).toEqual([]);
+      vi.advanceTimersByTime(1);
+      await flush();
+      expect(closeTypes(overlayPage(t))).toEqual([{ closeType: 'app', label: null, content: null, okText: null, cancelText: null }]);
+      // The page's late ask joins the shown question: one click answers both.
+      const late = call(bed.home(t), 'invoke', 'show-close-confirm', { key: null, label: null });
+      await flush();
+      call(overlayPage(t), 'send', 'confirm-response', { confirmed: false });
+      expect(await late).toBe(false);
+      expect(t.win.isDestroyed()).toBe(false);
+    });
+
+    it('a home page that asked, and was answered, is not asked again', async () => {
+      const t = readyWin();
+      bed.platform.control.userClose(t.win);
+      const answer = call(bed.home(t), 'invoke', 'show-close-confirm', { key: null, label: null });
+      await flush();
+      call(overlayPage(t), 'send', 'confirm-response', { confirmed: false });
+      expect(await answer).toBe(false);
+      vi.advanceTimersByTime(HOME_ASK_GRACE_MS * 2);
+      await flush();
+      expect(closeTypes(overlayPage(t))).toHaveLength(1);
+      expect(t.win.hasView(t.viewMap.get('closeConfirm')!.view)).toBe(false);
+    });
   });
 
   it.each(['not loaded', 'crashed'] as const)('a window whose home page is %s is asked in its overlay by the main process', async (state) => {

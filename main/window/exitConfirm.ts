@@ -8,6 +8,8 @@ import type { Platform, PlatformPage, PlatformView, PlatformWindow, Rectangle, U
 import type { Log } from '../util/log';
 
 export const BULK_CLOSE_DETECT_DELAY_MS = 200;
+/** How long a home page has to take up a window's close request before the main process asks itself. */
+export const HOME_ASK_GRACE_MS = 1500;
 
 /** A close request that can be prevented. */
 export interface CloseRequestEvent {
@@ -176,6 +178,8 @@ export interface ExitConfirmDeps<T extends ExitTarget> {
 export interface ExitConfirmService<T extends ExitTarget> extends BulkExit<T> {
   /** Follows the home page's crashes and loads, so that a window whose home page cannot ask is still asked. */
   watchHome(target: T): void;
+  /** The window's home page asked for a confirmation: it took up the close request sent to it. */
+  homeAsked(target: T): void;
 }
 
 /**
@@ -188,6 +192,31 @@ export function createExitConfirmService<T extends ExitTarget>(deps: ExitConfirm
   const { platform, ipc, log } = deps;
   const crashedHomes = new WeakSet<PlatformPage>();
   const watched = new WeakSet<PlatformPage>();
+  const homeAskTimers = new Map<T, ReturnType<typeof setTimeout>>();
+
+  function homeAsked(target: T): void {
+    const timer = homeAskTimers.get(target);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    homeAskTimers.delete(target);
+  }
+
+  /**
+   * A loaded home page listens for close requests only once its tab bar is up (after its texts have
+   * loaded), and a page without a tab bar never does: a request it does not take up in time is asked
+   * here, or the window could not be closed. A late ask of the page joins this one.
+   */
+  function askIfHomeSilent(target: T): void {
+    homeAsked(target);
+    const timer = setTimeout(() => {
+      homeAskTimers.delete(target);
+      if (!target.win || target.win.isDestroyed()) return;
+      log.warn('the home page did not take up the close request; asking in the overlay');
+      void deps.showCloseConfirm(target, { key: null, label: null });
+    }, HOME_ASK_GRACE_MS);
+    (timer as { unref?: () => void }).unref?.();
+    homeAskTimers.set(target, timer);
+  }
 
   function homeCanAsk(target: T): boolean {
     const home = target.viewMap.get('home')?.view;
@@ -207,6 +236,7 @@ export function createExitConfirmService<T extends ExitTarget>(deps: ExitConfirm
     } catch (err) {
       log.error('send close-confirm error', err);
     }
+    askIfHomeSilent(target);
   }
 
   function displayBoundsUnderCursor(): Rectangle {
@@ -312,6 +342,12 @@ export function createExitConfirmService<T extends ExitTarget>(deps: ExitConfirm
       watched.add(page);
       page.on('render-process-gone', () => crashedHomes.add(page));
       page.on('did-finish-load', () => crashedHomes.delete(page));
+    },
+    homeAsked,
+    dispose() {
+      for (const timer of homeAskTimers.values()) clearTimeout(timer);
+      homeAskTimers.clear();
+      bulk.dispose();
     },
   };
 }

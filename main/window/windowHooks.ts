@@ -102,9 +102,10 @@ export function createWindowHooks(deps: WindowHookDeps): WindowHooks {
     bindWebSerial() {},
     registerChannels(registry, onWindowChannel) {
       offs.push(
-        onWindowChannel('invoke', 'show-close-confirm', (target, _sender, request: CloseConfirmRequest | undefined) =>
-          closeConfirm.showCloseConfirm(target, request),
-        ),
+        onWindowChannel('invoke', 'show-close-confirm', (target, sender, request: CloseConfirmRequest | undefined) => {
+          if (target.viewMap.get('home')?.view.page.id === sender.pageId) exitConfirm.homeAsked(target);
+          return closeConfirm.showCloseConfirm(target, request);
+        }),
       );
       if (deps.dragChannels !== false) drag = createDragChannels({ platform, ipc, log, registry });
       return () => {
