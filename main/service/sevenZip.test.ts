@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { parseSltListing, unsafeEntryReason } from './sevenZip';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { resolveExtractedRoot } from './depInstall';
+import { assertTreeInside, parseSltListing, unsafeEntryReason } from './sevenZip';
 
 describe('archive entries the extractor refuses', () => {
   it.each([
@@ -40,5 +44,49 @@ describe('archive entries the extractor refuses', () => {
       { path: 'pkg', attributes: 'D drwxr-xr-x', link: '' },
       { path: 'pkg/l', attributes: 'A lrwxrwxrwx', link: '/etc/passwd' },
     ]);
+  });
+});
+
+describe('the extracted tree', () => {
+  let root: string;
+  let staging: string;
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'cv-extracted-'));
+    staging = join(root, 'staging');
+    await mkdir(staging);
+  });
+  afterEach(async () => {
+    await rm(root, { recursive: true, force: true });
+  });
+
+  type Layout = (dir: string) => Promise<void>;
+  const file = (name: string): Layout => (dir) => writeFile(join(dir, name), 'x');
+  const folder = (name: string): Layout => async (dir) => {
+    await mkdir(join(dir, name));
+    await writeFile(join(dir, name, 'index.html'), 'x');
+  };
+  const linkToFolder = (name: string): Layout => async (dir) => {
+    await mkdir(join(root, 'elsewhere'), { recursive: true });
+    await symlink(join(root, 'elsewhere'), join(dir, name));
+  };
+
+  it.each<[string, Layout[], string]>([
+    ['one folder: that folder', [folder('pkg')], 'pkg'],
+    ['one folder beside names that begin with ".": that folder', [folder('pkg'), file('.DS_Store'), folder('.meta')], 'pkg'],
+    ['one file: the staging folder', [file('index.html')], ''],
+    ['two entries: the staging folder', [folder('pkg'), file('readme.txt')], ''],
+    ['one link to a folder: the staging folder, never the link', [linkToFolder('pkg')], ''],
+  ])('root to file, %s', async (_label, layout, expected) => {
+    for (const make of layout) await make(staging);
+    expect(await resolveExtractedRoot(staging)).toBe(expected ? join(staging, expected) : staging);
+  });
+
+  it('accepts a plain tree and refuses one holding a link, however deep', async () => {
+    await folder('pkg')(staging);
+    await mkdir(join(staging, 'pkg', 'a', 'b'), { recursive: true });
+    await writeFile(join(staging, 'pkg', 'a', 'b', 'c.txt'), 'c');
+    await expect(assertTreeInside(staging)).resolves.toBeUndefined();
+    await symlink('/etc', join(staging, 'pkg', 'a', 'b', 'etc'));
+    await expect(assertTreeInside(staging)).rejects.toThrow('unsafe archive entry (link): pkg/a/b/etc');
   });
 });
