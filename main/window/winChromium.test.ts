@@ -85,6 +85,21 @@ describe('windows on Chromium', () => {
     t.dispose();
   });
 
+  it('two windows created in the same turn both load their home pages, each knowing its own window', async () => {
+    const both = [registry.createWin(true), registry.createWin(true)];
+    await Promise.all(both.map((t) => homeLoaded(t)));
+    const shown = await Promise.all(
+      both.map(async (t) => {
+        const frame = await homeFrame(t);
+        await until(() => frame.evaluate(() => document.getElementById('winId')!.textContent !== ''));
+        return frame.evaluate(() => document.getElementById('winId')!.textContent);
+      }),
+    );
+    expect(shown).toEqual(both.map((t) => String(t.id)));
+    expect(new Set(shown).size).toBe(2);
+    both.forEach((t) => t.dispose());
+  }, 90_000);
+
   it('tab events queued before the home page loaded arrive in order right after it', async () => {
     const t = registry.createWin(false);
     expect(t.isHomeLoaded).toBe(false);
