@@ -149,15 +149,16 @@ describe.skipIf(!canRunXDisplay)('dragging tabs between windows', () => {
     expect(moved.x).toBeLessThan(drop.x);
     expect(moved.x).toBeGreaterThan(drop.x - 400);
 
-    // Back onto the first window's bar, right of its tab: a merge; the emptied window closes.
+    // Back onto the first window's bar, over the left part of its tab: a merge in front of that tab
+    // (an append would put it behind); the emptied window closes.
     const back = await tabPoint(moved, movedKey);
     const target = await tabPoint(stayed, keepKey);
-    await drag(x, back, { x: target.x + 250, y: target.y });
+    await drag(x, back, { x: target.x - 25, y: target.y });
     const one = await until(async () => {
       const h = await homes(l);
       return h.length === 1 && h[0]!.tabs.length === 2 ? h : null;
     }, 'the tab back in the first window');
-    expect([...one[0]!.tabs].sort()).toEqual([keepKey, movedKey].sort());
+    expect(one[0]!.tabs).toEqual([movedKey, keepKey]);
     await until(async () => l.windowPages().length === 1, 'the emptied window to close');
   }, 180_000);
 });
