@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import type { SerialSession } from '../service/appPermissions';
 import type { PlatformPage, PlatformView } from '../platform';
 import { createMemoryLog, type Log } from '../util/log';
 import type { AppPaths } from '../util/paths';
@@ -30,7 +31,9 @@ export interface WindowTestBed {
 }
 
 /** `dragChannels`: register the registry's drag, merge and new-window channels (off: a test makes its own). */
-export function createWindowTestBed(options: { locale?: string; isPackaged?: boolean; dragChannels?: boolean } = {}): WindowTestBed {
+export function createWindowTestBed(
+  options: { locale?: string; isPackaged?: boolean; dragChannels?: boolean; serialSession?: SerialSession } = {},
+): WindowTestBed {
   const root = mkdtempSync(join(tmpdir(), 'corvane-win-'));
   const programDir = join(root, 'program');
   const userData = join(root, 'user');
@@ -64,6 +67,7 @@ export function createWindowTestBed(options: { locale?: string; isPackaged?: boo
     log,
     registry: () => registry,
     dragChannels: options.dragChannels ?? false,
+    serialSession: options.serialSession,
   });
   const registry: WindowRegistry = createWindowRegistry({
     platform,

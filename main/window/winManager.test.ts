@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INVOKE_CHANNELS, SEND_CHANNELS, SYNC_CHANNELS } from '../../bridge/channels';
 import type { PlatformPage } from '../platform';
+import { createSerialSession } from '../service/appPermissions';
 import { createWindowTestBed, flush, openReadyApp, pendingView, type WindowTestBed } from './testWindows';
 import { logFileName } from './viewLogs';
 import type { WinTarget } from './winTarget';
@@ -374,5 +375,40 @@ describe('close confirmation wiring', () => {
     expect(a.win.isDestroyed()).toBe(true);
     expect(bed.registry.getWinTargetCount()).toBe(1);
     expect(bed.registry.getTopWinTarget()).toBe(b);
+  });
+});
+
+describe('serial-port chooser of app tabs', () => {
+  const ports = [{ portId: 'p1', displayName: 'USB Serial A' }, { portId: 'p2', displayName: 'Board B' }, { portId: 'p3' }];
+
+  it('two app tabs show one box, modal to the asking page\'s window; closed tabs leave no chooser', async () => {
+    const session = createSerialSession();
+    const sbed = createWindowTestBed({ serialSession: session });
+    try {
+      const a = sbed.loadedWin();
+      const b = sbed.loadedWin();
+      const keyA = await openReadyApp(sbed, a, { id: 'alpha' });
+      const keyB = await openReadyApp(sbed, b, { id: 'beta' });
+      const pageB = b.viewMap.get(keyB)!.view.page;
+      sbed.platform.control.answerDialog('message', { response: 1, canceled: false });
+      expect(await session.request(pageB.id, ports)).toBe('p2');
+      expect(sbed.platform.control.dialogCalls).toEqual([
+        expect.objectContaining({
+          kind: 'message',
+          parentId: b.win.id,
+          options: expect.objectContaining({ title: '选择串口设备', buttons: ['USB Serial A', 'Board B', 'p3'], defaultId: 0 }),
+        }),
+      ]);
+      // No scripted answer: the box was closed.
+      expect(await session.request(pageB.id, ports)).toBe('');
+      expect(session.checkDevicePermission('serial')).toBe(true);
+      a.closeTab(keyA);
+      b.closeTab(keyB);
+      const boxes = sbed.platform.control.dialogCalls.length;
+      expect(await session.request(pageB.id, ports)).toBe('');
+      expect(sbed.platform.control.dialogCalls).toHaveLength(boxes);
+    } finally {
+      await sbed.cleanup();
+    }
   });
 });

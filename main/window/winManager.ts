@@ -12,7 +12,7 @@ import { createBridgeHost } from './bridgeHost';
 import { CLOSE_CONFIRM_KEY, HOME_KEY, isReservedKey, keyString, parseTabKey, TAB_BAR_HEIGHT } from './tabKeys';
 import type { AppTabLocation, WindowRegistryPort } from './types';
 import { createViewLogs, type ViewLogs } from './viewLogs';
-import { createWindowHooks, type WindowHooks } from './windowHooks';
+import { createWindowHooks, type WindowHookDeps, type WindowHooks } from './windowHooks';
 import { isTabEntry, WinTarget, type HomePageSource, type WinTargetContext } from './winTarget';
 
 export { TAB_BAR_HEIGHT };
@@ -33,6 +33,8 @@ export interface WindowRegistryDeps {
   debug?: boolean;
   /** Close confirmation, bulk exit and tab moves; default: the launcher's own. */
   hooks?: WindowHooks;
+  /** Where app pages' serial-port requests arrive, when the platform delivers them. */
+  serialSession?: WindowHookDeps['serialSession'];
 }
 
 export interface WindowRegistry extends WindowRegistryPort {
@@ -97,6 +99,7 @@ export function createWindowRegistry(deps: WindowRegistryDeps): WindowRegistry {
       ipc,
       paths,
       log,
+      serialSession: deps.serialSession,
       registry: () => {
         if (!registryRef) throw new Error('window registry not ready');
         return registryRef;

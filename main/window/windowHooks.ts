@@ -7,6 +7,7 @@ import type { IpcMain, IpcSender } from '../ipc';
 import type { CancellableEvent, Platform, PlatformView, Rectangle, Unsubscribe } from '../platform';
 import type { Log } from '../util/log';
 import { getLocalizedHtmlLanguage, type AppPaths } from '../util/paths';
+import { bindWebSerial, type SerialSession } from '../service/appPermissions';
 import { createCloseConfirmService } from './closeConfirm';
 import { createExitConfirmService } from './exitConfirm';
 import { createDragChannels } from './tabMerge';
@@ -56,6 +57,11 @@ export interface WindowHookDeps {
   registry(): HookRegistry;
   /** Register the drag, merge and new-window channels (default true; tests of those make their own). */
   dragChannels?: boolean;
+  /**
+   * Where app pages' serial-port requests arrive, when the platform can deliver them. Without one,
+   * app pages get no launcher chooser (Chromium shows its own).
+   */
+  serialSession?: SerialSession;
 }
 
 export function createWindowHooks(deps: WindowHookDeps): WindowHooks {
@@ -88,6 +94,18 @@ export function createWindowHooks(deps: WindowHookDeps): WindowHooks {
   const offs: Unsubscribe[] = [];
   let drag: { dispose(): void } | null = null;
 
+  /** The window whose views hold that page (as a shown or a pending view), or null. */
+  function windowOfPage(pageId: number) {
+    for (const target of deps.registry().getWinTargetMap().values()) {
+      if (target.win.isDestroyed()) continue;
+      for (const [, entry] of target.viewMap) {
+        const pending = (entry as { pendingAppView?: PlatformView | null }).pendingAppView;
+        if (entry.view.page.id === pageId || pending?.page.id === pageId) return target.win;
+      }
+    }
+    return null;
+  }
+
   return {
     createCloseConfirmView: (target) => closeConfirm.createCloseConfirmView(target.win),
     showCloseConfirm: (target, request) => closeConfirm.showCloseConfirm(target, request),
@@ -98,8 +116,18 @@ export function createWindowHooks(deps: WindowHookDeps): WindowHooks {
     windowCreated(target) {
       exitConfirm.watchHome(target);
     },
-    // Waits for the platform's device permission interface; app pages get no serial ports until then.
-    bindWebSerial() {},
+    bindWebSerial(view) {
+      const session = deps.serialSession;
+      if (!session) return;
+      const unbind = bindWebSerial({
+        session,
+        dialog: platform.dialog,
+        log,
+        parentWindowOf: (pageId) => windowOfPage(pageId) ?? platform.getFocusedWindow(),
+      });
+      // One chooser per app page while it lives: a closed tab leaves none behind.
+      view.page.once('destroyed', unbind);
+    },
     registerChannels(registry, onWindowChannel) {
       offs.push(
         onWindowChannel('invoke', 'show-close-confirm', (target, sender, request: CloseConfirmRequest | undefined) => {
