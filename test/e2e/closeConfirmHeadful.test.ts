@@ -17,6 +17,16 @@ afterEach(async () => {
   x = null;
 });
 
+async function pollFor<T>(probe: () => T | undefined | false, what: string, timeout = 30_000): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 describe.skipIf(!canRunXDisplay)('closing the window with the window manager', () => {
   it('Alt+F4 asks in the overlay and confirming exits with code 0', async () => {
     x = await startXDisplay();
@@ -30,8 +40,13 @@ describe.skipIf(!canRunXDisplay)('closing the window with the window manager', (
     const deadline = Date.now() + 20_000;
     while (launcher.windowPages().length !== 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
     const page = launcher.windowPages()[0]!;
-    const winId = x.xdotool('search', '--onlyvisible', '--class', 'chromium').trim().split('\n').pop()!;
-    x.xdotool('windowactivate', '--sync', winId);
+    // The X window is mapped a little after its page is shown: a key sent before that goes nowhere.
+    const xd = x;
+    const winId = await pollFor(() => xd.xdotool('search', '--onlyvisible', '--class', 'chromium').trim().split('\n').filter(Boolean).pop(), 'the window to be mapped');
+    await pollFor(() => {
+      xd.xdotool('windowactivate', winId);
+      return xd.xdotool('getactivewindow').trim() === winId;
+    }, 'the window to take the focus');
 
     x.xdotool('key', 'alt+F4');
     const overlay = await launcher.findFrame({ url: /\/close-confirm\/en\.html/ });
