@@ -76,7 +76,7 @@ describe('stale profile', () => {
     const profile = join(dir, 'chromium');
     await mkdir(profile);
     // Stands in for a Chromium of a killed run: its command line names the profile.
-    const stale = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)', `--user-data-dir=${profile}`], { stdio: 'ignore' });
+    const stale = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)', '--', `--user-data-dir=${profile}`], { stdio: 'ignore' });
     const gone = new Promise((r) => stale.on('exit', r));
     await symlink(`${hostname()}-${stale.pid}`, join(profile, 'SingletonLock'));
     await symlink('/tmp/none', join(profile, 'SingletonSocket'));
