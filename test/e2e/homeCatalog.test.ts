@@ -351,6 +351,24 @@ describe('home catalogue in Chromium', () => {
     await context.close();
   });
 
+  it('at the smallest window the left menu keeps its width: hovering a card or switching panes moves nothing', async () => {
+    const { page, context } = await openHome('en');
+    await page.setViewportSize({ width: 750, height: 400 });
+    const menuWidth = () => page.$eval('.Home-menu', (e) => e.getBoundingClientRect().width);
+    expect(await menuWidth()).toBe(260);
+    await page.hover('.AppCard[data-app-id="blocks"]');
+    await page.waitForSelector('.AppCard[data-app-id="blocks"].is-active');
+    expect(await menuWidth()).toBe(260);
+    await page.mouse.move(5, 395);
+    await page.click('.Home-menu-item:has-text("Open Project")');
+    await page.waitForSelector('[data-role="open-local-file"]');
+    expect(await menuWidth()).toBe(260);
+    // The entry's text wraps at this width; it stays beside its icon, not centred under it.
+    expect(await page.$eval('[data-role="open-local-file"]', (e) => getComputedStyle(e).textAlign)).toBe('left');
+    await page.screenshot({ path: join(results, 'home-small-open-project.png') });
+    await context.close();
+  });
+
   it('coming back from open project returns to the category chosen last', async () => {
     const { page, context } = await openHome('en');
     await page.setViewportSize({ width: 1280, height: 520 });
