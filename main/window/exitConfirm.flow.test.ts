@@ -1,6 +1,6 @@
 // The window-close road through the real registry, window targets and overlay on the memory platform.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HOME_ASK_GRACE_MS } from './exitConfirm';
+import { BULK_CLOSE_DETECT_DELAY_MS, HOME_ASK_GRACE_MS } from './exitConfirm';
 import type { PlatformPage, PlatformWindow } from '../platform';
 import { createWindowTestBed, flush, type WindowTestBed } from './testWindows';
 import type { WinTarget } from './winTarget';
@@ -65,25 +65,32 @@ describe('closing windows', () => {
   });
 
   it('two windows closed together get one exit window over the cursor\'s display; cancel keeps both', async () => {
-    const a = readyWin();
-    const b = readyWin();
-    bed.platform.control.userClose(a.win);
-    await sleep(50);
-    bed.platform.control.userClose(b.win);
-    await sleep(220);
-    const [exitWin] = exitWindows();
-    expect(exitWindows()).toHaveLength(1);
-    expect(exitWin!.getBounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
-    expect(exitWin!.isVisible()).toBe(false);
-    const page = exitWin!.getViews()[0]!.page;
-    expect(page.getURL()).toMatch(/\/close-confirm\/en\.html$/);
-    bed.platform.control.finishLoad(page);
-    expect(exitWin!.isVisible()).toBe(true);
-    expect(closeTypes(page)).toEqual([{ closeType: 'app', label: null }]);
-    expect(bed.pushes(bed.home(a), 'open-close-confirm')).toEqual([]);
-    call(page, 'send', 'confirm-response', { confirmed: false });
-    expect(exitWin!.isDestroyed()).toBe(true);
-    expect([a.win.isDestroyed(), b.win.isDestroyed()]).toEqual([false, false]);
+    // Fake timers: on a loaded machine a real 50 ms pause can outlast the burst window.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const a = readyWin();
+      const b = readyWin();
+      bed.platform.control.userClose(a.win);
+      vi.advanceTimersByTime(50);
+      bed.platform.control.userClose(b.win);
+      vi.advanceTimersByTime(BULK_CLOSE_DETECT_DELAY_MS + 20);
+      await flush();
+      const [exitWin] = exitWindows();
+      expect(exitWindows()).toHaveLength(1);
+      expect(exitWin!.getBounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+      expect(exitWin!.isVisible()).toBe(false);
+      const page = exitWin!.getViews()[0]!.page;
+      expect(page.getURL()).toMatch(/\/close-confirm\/en\.html$/);
+      bed.platform.control.finishLoad(page);
+      expect(exitWin!.isVisible()).toBe(true);
+      expect(closeTypes(page)).toEqual([{ closeType: 'app', label: null }]);
+      expect(bed.pushes(bed.home(a), 'open-close-confirm')).toEqual([]);
+      call(page, 'send', 'confirm-response', { confirmed: false });
+      expect(exitWin!.isDestroyed()).toBe(true);
+      expect([a.win.isDestroyed(), b.win.isDestroyed()]).toEqual([false, false]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the exit window covers the whole display under the cursor, task bar included', async () => {
