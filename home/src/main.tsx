@@ -8,7 +8,8 @@ import './styles.css';
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <ConfigProvider theme={{ token: { colorPrimary: PRIMARY_COLOR } }}>
+    {/* Links follow the brand colour too: otherwise antd turns the orange text links blue under the pointer. */}
+    <ConfigProvider theme={{ token: { colorPrimary: PRIMARY_COLOR, colorLink: PRIMARY_COLOR } }}>
       <AntApp className="AntRoot">
         <App />
       </AntApp>

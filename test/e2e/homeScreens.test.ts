@@ -178,6 +178,10 @@ describe('home page in Chromium', () => {
     await page.click('[data-entry="softInfo"]');
     await page.click('[data-role="check-update"]');
     await page.waitForFunction(() => document.querySelector('[data-role="check-update"]')?.textContent === 'Already the latest version');
+    // Under the pointer the text link keeps the brand's orange (antd's default link hover is blue).
+    await page.hover('[data-role="check-update"]');
+    const [r, , b] = (await page.$eval('[data-role="check-update"]', (e) => getComputedStyle(e).color)).match(/\d+/g)!.map(Number);
+    expect(r).toBeGreaterThan(b);
 
     await page.evaluate(() => {
       (window as unknown as { __state: { latest: string } }).__state.latest = '2.0.8';
