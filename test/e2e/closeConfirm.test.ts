@@ -81,9 +81,14 @@ describe('closing one of two windows', () => {
     while (l.windowPages().length !== 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
     const second = l.windowPages().find((p) => p !== first)!;
     expect(second).toBeDefined();
-    // The new window's home page must be up before it can ask.
-    const secondHome = await second.waitForSelector('iframe[data-cv-view]');
-    const frame = (await secondHome.contentFrame())!;
+    // The new window's home page must be up before it can ask. Its overlay is a view frame too
+    // (hidden, and it may come first in the page), so the home frame is picked by its address.
+    let frame: Frame | undefined;
+    for (let i = 0; i < 300 && !frame; i++) {
+      frame = second.mainFrame().childFrames().find((c) => /\/html\/(home|placeholder-home)\//.test(c.url()));
+      if (!frame) await new Promise((r) => setTimeout(r, 100));
+    }
+    if (!frame) throw new Error('no home frame in the new window');
     await frame.waitForFunction(() => document.readyState === 'complete' && typeof (window as any).hostBridge === 'object', undefined, { timeout: 30_000 });
     return { first, second };
   }

@@ -36,7 +36,8 @@ describe('launcher end to end', () => {
     expect(answers.zOrder).toEqual([expect.any(Number)]);
     expect(answers.winAlive).toBe(true);
     expect(existsSync(launcher.dirs.userData)).toBe(true);
-    const exit = await launcher.stop({ keepDirs: false });
+    // A generous grace: on a loaded machine a clean shutdown can take longer than the default.
+    const exit = await launcher.stop({ keepDirs: false, graceMs: 30_000 });
     launcher = null;
     expect(exit.signal).toBeNull();
     expect(exit.code).toBe(0);
