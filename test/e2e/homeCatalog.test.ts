@@ -351,14 +351,18 @@ describe('home catalogue in Chromium', () => {
     await context.close();
   });
 
-  it('at the smallest window the left menu keeps its width: hovering a card or switching panes moves nothing', async () => {
+  it('at the smallest window nothing moves: the menu keeps its width on hover and on the other pane, a hovered card its height', async () => {
     const { page, context } = await openHome('en');
     await page.setViewportSize({ width: 750, height: 400 });
     const menuWidth = () => page.$eval('.Home-menu', (e) => e.getBoundingClientRect().width);
+    const cardHeight = () => page.$eval('.AppCard[data-app-id="blocks"]', (e) => e.getBoundingClientRect().height);
     expect(await menuWidth()).toBe(260);
+    const restingHeight = await cardHeight();
     await page.hover('.AppCard[data-app-id="blocks"]');
-    await page.waitForSelector('.AppCard[data-app-id="blocks"].is-active');
+    await page.waitForSelector('.AppCard[data-app-id="blocks"].is-active .AppCard-iconButton');
     expect(await menuWidth()).toBe(260);
+    // Its status row with icon buttons is as high as the label row it replaces: the cards below do not jump.
+    expect(await cardHeight()).toBe(restingHeight);
     await page.mouse.move(5, 395);
     await page.click('.Home-menu-item:has-text("Open Project")');
     await page.waitForSelector('[data-role="open-local-file"]');
