@@ -176,9 +176,17 @@ describe('settings across windows', () => {
     const before = (await stat(file)).mtimeMs;
     await second.click('[data-role="update-close"]');
     await second.waitForSelector('[data-role="update-modal"]', { state: 'detached' });
-    await until(async () => (await stat(file)).mtimeMs !== before, 'the second window to write the settings file');
+    const written = await until(async () => {
+      if ((await stat(file)).mtimeMs === before) return null;
+      // The file is emptied before it is written: a read in between is taken again.
+      try {
+        return JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+      } catch {
+        return null;
+      }
+    }, 'the second window to write the settings file');
     // This window's write did not undo the language the first window chose.
-    expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({ 'CORVANE-CONFIG-locale': 'fr', pushedVersion: '2.1.0' });
+    expect(written).toMatchObject({ 'CORVANE-CONFIG-locale': 'fr', pushedVersion: '2.1.0' });
   });
 
   it("Chinese picked in one window: the other window's loading page, tab title and close question are Chinese", async () => {
