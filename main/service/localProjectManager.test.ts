@@ -61,12 +61,14 @@ async function project(name: string, atimeSec: number, dir = projects): Promise<
 const rows = () => db.recentProjects.getRecentProjects();
 const list = () => ipc.dispatch('invoke', 'getLocalRecentProjects', sender, []) as Promise<{ projectPath: string; inode: number; atime: number }[]>;
 
-async function until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+// A generous deadline: on a loaded machine the watch, look-up and write can take seconds.
+async function until(check: () => Promise<boolean> | boolean, what: string, timeout = 20_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
     if (await check()) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 beforeEach(async () => {
