@@ -2,7 +2,6 @@
 // bridge and the static pages, a window registry on it, a desktop (Xvfb + openbox) for headful runs,
 // and polling.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,6 +13,7 @@ import { createIpcRouter } from '../ipc';
 import { createChromiumPlatform, type ChromiumPlatform } from '../platform/chromium';
 import { createMemoryLog } from '../util/log';
 import type { AppPaths } from '../util/paths';
+import { startXDisplay } from '../../test/helpers/xDisplay';
 import { createWindowRegistry, type WindowRegistry } from './winManager';
 import type { WinTarget } from './winTarget';
 
@@ -100,26 +100,8 @@ export const desktopAvailable = ['/usr/bin/Xvfb', '/usr/bin/openbox'].every((p) 
 
 /** Xvfb on a free display number with openbox on it; answers the display and what ends both. */
 export async function startDesktop(): Promise<{ display: string; stop(): void }> {
-  let xvfb: ChildProcess | null = null;
-  const display = await new Promise<string>((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    xvfb = child;
-    let text = '';
-    child.stdio[3]!.on('data', (d) => {
-      text += d;
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    child.on('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-  });
-  const wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  const x = await startXDisplay('1280x800');
+  // Give the window manager a moment to take the screen before the first window maps.
   await new Promise((r) => setTimeout(r, 500));
-  return {
-    display,
-    stop() {
-      wm.kill('SIGKILL');
-      xvfb?.kill('SIGKILL');
-    },
-  };
+  return { display: x.display, stop: () => x.stop() };
 }

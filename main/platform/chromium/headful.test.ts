@@ -1,6 +1,5 @@
 // Window state for real: a Chromium window on an X server (Xvfb) with a window manager (openbox),
 // since headless Chromium only reports minimise and maximise. Skipped where either is missing.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,11 +7,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createIpcRouter } from '../../ipc';
 import { createMemoryLog } from '../../util/log';
+import { startXDisplay, type XDisplay } from '../../../test/helpers/xDisplay';
 import { createChromiumPlatform, type ChromiumPlatform } from './index';
 
 const available = ['/usr/bin/Xvfb', '/usr/bin/openbox'].every((p) => existsSync(p));
-let xvfb: ChildProcess | null = null;
-let wm: ChildProcess | null = null;
+let desktop: XDisplay | null = null;
 let platform: ChromiumPlatform;
 let root: string;
 let display = '';
@@ -27,26 +26,10 @@ async function until<T>(probe: () => T | Promise<T>, timeout = 10_000): Promise<
   }
 }
 
-/** Starts Xvfb on a free display number (it tells which on the pipe). */
-function startXvfb(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    });
-    xvfb = child;
-    let text = '';
-    child.stdio[3]!.on('data', (d) => {
-      text += d;
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    child.on('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
-  });
-}
-
 describe.skipIf(!available)('chromium platform on a desktop (Xvfb + openbox)', () => {
   beforeAll(async () => {
-    display = await startXvfb();
-    wm = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+    desktop = await startXDisplay('1280x800');
+    display = desktop.display;
     await new Promise((r) => setTimeout(r, 500));
     root = await mkdtemp(join(tmpdir(), 'cv-headful-'));
     await writeFile(join(root, 'p.html'), '<title>p</title><body style="height:100vh">p</body>');
@@ -61,8 +44,7 @@ describe.skipIf(!available)('chromium platform on a desktop (Xvfb + openbox)', (
 
   afterAll(async () => {
     await platform?.shutdown();
-    wm?.kill('SIGKILL');
-    xvfb?.kill('SIGKILL');
+    desktop?.stop();
     if (root) await rm(root, { recursive: true, force: true });
   });
 
@@ -116,8 +98,7 @@ describe.skipIf(!available)('chromium platform on a desktop (Xvfb + openbox)', (
     }
     await until(async () => (await stateOf(b)).width === 400);
     await new Promise((r) => setTimeout(r, 300));
-    const click = (x: number, y: number) =>
-      new Promise<void>((r) => spawn('xdotool', ['mousemove', String(x), String(y), 'click', '1'], { env: { ...process.env, DISPLAY: display } }).on('exit', () => r()));
+    const click = async (x: number, y: number) => void desktop!.xdotool('mousemove', String(x), String(y), 'click', '1');
     await click(a.getBounds().x + 200, a.getBounds().y + 150);
     await until(() => platform.getFocusedWindow() === a);
     const [x, y] = [b.getBounds().x + 200, b.getBounds().y + 150];
