@@ -2,13 +2,12 @@
 // line and one from a second start made in another folder both open, as absolute paths, in the app that
 // handles ".sb3" files; that app's page adds them to the history, which the project pane shows newest
 // first with their category; a rename on disk renames the row; the rows are there again after a restart.
-import { spawn } from 'node:child_process';
 import { mkdir, readFile, rename, rm, unlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dirsWithLocale, uiTexts, until, writeBuiltinWebApp } from '../fixtures/roads';
+import { dirsWithLocale, secondStart, uiTexts, until, writeBuiltinWebApp } from '../fixtures/roads';
 import { REPO_ROOT, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
 
 // The fixture app's page shows the project it was given and adds it to the history, as real apps do.
@@ -69,24 +68,6 @@ async function launch(args: string[] = []): Promise<void> {
   home = await launcher.waitForHome();
 }
 
-function secondStart(cwd: string, args: string[]): Promise<number | null> {
-  const child = spawn(process.execPath, [join(REPO_ROOT, 'dist', 'main', 'index.js'), ...args], {
-    cwd,
-    env: {
-      PATH: process.env.PATH,
-      LANG: process.env.LANG ?? 'C.UTF-8',
-      HOME: dirs.home,
-      CORVANE_HEADLESS: '1',
-      CORVANE_USER_DATA: dirs.userData,
-      CORVANE_INSTALL_DIR: dirs.installDir,
-      CORVANE_LOG_DIR: dirs.logDir,
-    },
-    stdio: 'ignore',
-  });
-  // It hands its command line over and ends at once; a start that stays running would hang here.
-  const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-  return new Promise((resolve) => child.on('exit', (code) => (clearTimeout(timer), resolve(code))));
-}
 
 beforeAll(async () => {
   dirs = await dirsWithLocale('en');
@@ -128,7 +109,7 @@ describe('a project file from the command line to the history', () => {
   it('a second start from another folder hands its relative path over and ends at once', async () => {
     second = join(projects, 'garden', 'robot.sb3');
     await makeProject(second, base + 60);
-    const code = await secondStart(join(projects, 'garden'), ['robot.sb3']);
+    const code = await secondStart(dirs, join(projects, 'garden'), ['robot.sb3']);
     expect(code).toBe(0);
     const [page] = await until(() => appPagesFor(second).length > 0 && appPagesFor(second), `an app page for ${second}`);
     await until(async () => (await page.textContent('#project')) === second, 'the app page to show its project');
@@ -171,7 +152,7 @@ describe('a project file from the command line to the history', () => {
 
   it('a second start without a project only brings the running window forward', async () => {
     const tabs = await home.$$eval('[data-role="tab"]', (els) => els.length);
-    expect(await secondStart(dirs.root, [])).toBe(0);
+    expect(await secondStart(dirs, dirs.root, [])).toBe(0);
     // The handover is done when the second start has ended; nothing new opens from it.
     const log = join(dirs.logDir, 'main.log');
     await until(async () => (await readFile(log, 'utf8')).split('second instance args').length >= 3, 'the second handover in the log');
@@ -252,7 +233,7 @@ describe('a project file from the command line to the history', () => {
   it('a project whose name holds spaces, "#", "&", "%" and other scripts reaches its app and the history whole', async () => {
     const odd = join(projects, 'Mi proyecto #1 & 50% — 猫.sb3');
     await makeProject(odd, base + 300);
-    expect(await secondStart(projects, [odd])).toBe(0);
+    expect(await secondStart(dirs, projects, [odd])).toBe(0);
     const [page] = await until(() => appPagesFor(odd).length > 0 && appPagesFor(odd), `an app page for ${odd}`);
     await until(async () => (await page.textContent('#project')) === odd, 'the app page to show its project');
     await openProjectPane();
@@ -278,7 +259,7 @@ describe('a second start while the launcher is still starting', () => {
     await launcher?.stop({ keepDirs: true });
     launcher = await startLauncher({ dirs, env: { CORVANE_DIALOG_ANSWERS: dialogAnswers } });
     // The splash is up for at least 2000 ms from here; the handover lands during it or just after.
-    expect(await secondStart(projects, ['early.sb3'])).toBe(0);
+    expect(await secondStart(dirs, projects, ['early.sb3'])).toBe(0);
     home = await launcher.waitForHome();
     const [page] = await until(() => appPagesFor(file).length > 0 && appPagesFor(file), `an app page for ${file}`, 30_000);
     await until(async () => (await page.textContent('#project')) === file, 'the app page to show its project');

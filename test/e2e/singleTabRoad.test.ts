@@ -1,14 +1,13 @@
 // An app that allows one tab only, through the built launcher: its first project opens a tab; a second
 // project (a second start, or the history of another window) makes no new tab but hands the open page the
 // new project, and the window that holds the tab keeps it.
-import { spawn } from 'node:child_process';
 import { mkdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dirsWithLocale, until, writeBuiltinWebApp } from '../fixtures/roads';
-import { REPO_ROOT, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
+import { dirsWithLocale, secondStart, until, writeBuiltinWebApp } from '../fixtures/roads';
+import { startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
 
 // The page shows the project it was opened with, then every project a later opening hands it, and adds
 // each to the history, as a real single-tab app would.
@@ -44,23 +43,6 @@ const appPages = () => launcher!.viewFrames().filter((f) => /^http:\/\/localhost
 const tabCount = (frame: Frame) => frame.$$eval('[data-role="tab"]', (els) => els.length);
 const shown = async (page: Frame) => [await page.textContent('#project'), await page.textContent('#count')];
 
-function secondStart(args: string[]): Promise<number | null> {
-  const child = spawn(process.execPath, [join(REPO_ROOT, 'dist', 'main', 'index.js'), ...args], {
-    cwd: dirs.root,
-    env: {
-      PATH: process.env.PATH,
-      LANG: process.env.LANG ?? 'C.UTF-8',
-      HOME: dirs.home,
-      CORVANE_HEADLESS: '1',
-      CORVANE_USER_DATA: dirs.userData,
-      CORVANE_INSTALL_DIR: dirs.installDir,
-      CORVANE_LOG_DIR: dirs.logDir,
-    },
-    stdio: 'ignore',
-  });
-  const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-  return new Promise((resolve) => child.on('exit', (code) => (clearTimeout(timer), resolve(code))));
-}
 
 beforeAll(async () => {
   dirs = await dirsWithLocale('en');
@@ -98,7 +80,7 @@ describe('an app that allows one tab', () => {
 
   it('a second start with another project hands it to the open page; no second tab', async () => {
     second = await makeProject('two.sb3', base + 60);
-    expect(await secondStart([second])).toBe(0);
+    expect(await secondStart(dirs, dirs.root, [second])).toBe(0);
     await until(async () => JSON.stringify(await shown(page)) === JSON.stringify([second, '2']), 'the second project handed to the page');
     expect(appPages()).toHaveLength(1);
     expect(await tabCount(home)).toBe(1);
