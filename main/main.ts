@@ -20,7 +20,7 @@ import type { Log } from './util/log';
 import { CHROMIUM_PROFILE_DIR, getCurrentLanguage, type AppPaths } from './util/paths';
 import { getExternalSettings } from './util/settings';
 import { createLoadingWindow } from './window/splash';
-import { createViewLogs } from './window/viewLogs';
+import { appLogId, createViewLogs } from './window/viewLogs';
 import { createWindowRegistry, type WindowRegistry } from './window/winManager';
 
 export const PRODUCT_NAME = 'Corvane';
@@ -125,7 +125,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
           appState: services.appState!,
           openExternal: (url) => platform.openExternal(url),
           clearLocalDownloadedApps: () => services.install!.clearLocalDownloadedApps(),
-          appLog: (appId) => viewLogs.createLogger(appId),
+          appLog: (appId) => viewLogs.createLogger(appLogId(appId)),
           ownedPaths: [CHROMIUM_PROFILE_DIR],
         });
         services.runtime.startCacheCleanup();

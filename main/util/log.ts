@@ -1,4 +1,4 @@
-import { closeSync, existsSync, fstatSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fchmodSync, fstatSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname, extname } from 'node:path';
 import { inspect } from 'node:util';
 
@@ -31,6 +31,30 @@ export function joinValues(values: unknown[]): string {
   return values.map((v) => (typeof v === 'string' ? v : inspect(v, { depth: 4, breakLength: Infinity }))).join(' ');
 }
 
+// Secrets of this run (the shell server's token) that no log may keep: files and console output
+// outlive the run and are read by others. One table for the process, since every writer must apply it.
+const redactions = new Map<string, string>();
+
+/** From now on every log entry of the process shows `mark` in place of `secret`. */
+export function redactInLogs(secret: string, mark: string): void {
+  if (secret) redactions.set(secret, mark);
+}
+
+/** The text of one entry: its values joined, secrets replaced. */
+function entryText(values: unknown[]): string {
+  let text = joinValues(values);
+  for (const [secret, mark] of redactions) if (text.includes(secret)) text = text.split(secret).join(mark);
+  return text;
+}
+
+const LINE_BREAKS = /[\n\r\v\f\u0085\u2028\u2029]/g;
+const ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r' };
+
+/** Outside text (a page's console) as one line: its line breaks escaped, so it cannot start an entry of its own. */
+export function escapeLineBreaks(text: string): string {
+  return text.replace(LINE_BREAKS, (c) => ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 export interface LogWriterOptions {
   /** Log file; rotated at 10 MB. Absent: no file output. */
   file?: string;
@@ -40,6 +64,8 @@ export interface LogWriterOptions {
   consoleLevel?: LogLevel | false;
   /** Rotated files kept beside the current one (`name.1.log` is the newest). */
   maxFiles?: number;
+  /** Size at which the file is rotated (default 10 MB). */
+  maxBytes?: number;
   /** Where console lines go; the process's own stream by default (the console itself may be routed into this log). */
   consoleStream?: { write(text: string): unknown };
 }
@@ -57,13 +83,14 @@ class RotatingFile {
   constructor(
     private readonly file: string,
     private readonly maxFiles: number,
+    private readonly maxBytes: number,
   ) {}
 
   write(line: string): void {
     const bytes = Buffer.from(line + '\n', 'utf8');
     try {
       if (this.fd === null) this.open();
-      if (this.size > 0 && this.size + bytes.length > MAX_LOG_FILE_BYTES) this.rotate();
+      if (this.size > 0 && this.size + bytes.length > this.maxBytes) this.rotate();
       writeSync(this.fd!, bytes);
       this.size += bytes.length;
     } catch {
@@ -85,7 +112,10 @@ class RotatingFile {
 
   private open(): void {
     mkdirSync(dirname(this.file), { recursive: true });
-    this.fd = openSync(this.file, 'a');
+    // Readable by the user only: entries hold paths, page addresses and errors. A file of an older
+    // version, made with the default mode, is narrowed too.
+    this.fd = openSync(this.file, 'a', 0o600);
+    fchmodSync(this.fd, 0o600);
     this.size = fstatSync(this.fd).size;
   }
 
@@ -105,7 +135,7 @@ class RotatingFile {
 
 /** A log writer with the file and console formats of the launcher. */
 export function createLogWriter(options: LogWriterOptions): Log & { close(): Promise<void> } {
-  const file = options.file ? new RotatingFile(options.file, options.maxFiles ?? 5) : null;
+  const file = options.file ? new RotatingFile(options.file, options.maxFiles ?? 5, options.maxBytes ?? MAX_LOG_FILE_BYTES) : null;
   const fileRank = rank(options.fileLevel ?? 'info');
   const consoleRank = options.consoleLevel === false ? Infinity : rank(options.consoleLevel ?? 'debug');
   const stream = options.consoleStream ?? process.stdout;
@@ -115,7 +145,7 @@ export function createLogWriter(options: LogWriterOptions): Log & { close(): Pro
     out[level] = (...values: unknown[]) => {
       if (r < fileRank && r < consoleRank) return;
       const now = new Date();
-      const text = joinValues(values);
+      const text = entryText(values);
       if (file && r >= fileRank) file.write(formatFileLine(now, level, text));
       if (r >= consoleRank) stream.write(formatConsoleLine(now, level, text) + '\n');
     };
@@ -131,6 +161,6 @@ export function createMemoryLog(): Log & { entries: { level: LogLevel; text: str
     entries: typeof entries;
     text(): string;
   };
-  for (const level of LOG_LEVELS) out[level] = (...values: unknown[]) => entries.push({ level, text: joinValues(values) });
+  for (const level of LOG_LEVELS) out[level] = (...values: unknown[]) => entries.push({ level, text: entryText(values) });
   return out;
 }

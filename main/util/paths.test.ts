@@ -31,9 +31,9 @@ describe('UI language from the settings file', () => {
 
   it('reads the file anew on every call', () => {
     const dir = userData('{"CORVANE-CONFIG-locale":"EN"}');
-    expect(readConfiguredLocale(dir)).toBe('en');
+    expect(readConfiguredLocale(dir, createMemoryLog())).toBe('en');
     writeFileSync(join(dir, 'config.json'), '{"CORVANE-CONFIG-locale":"zh-cn"}');
-    expect(getCurrentLanguage(dir)).toBe('zh-cn');
+    expect(getCurrentLanguage(dir, createMemoryLog())).toBe('zh-cn');
   });
 });
 

@@ -66,8 +66,8 @@ export function pathJoin(paths: Pick<AppPaths, 'isPackaged' | 'platform'>, base:
   return normalize(join(base, ...parts));
 }
 
-/** The configured UI language in lower case, or '' (read anew on every call). */
-export function readConfiguredLocale(userData: string, log?: Log): string {
+/** The configured UI language in lower case, or '' (read anew on every call; a damaged file is logged). */
+export function readConfiguredLocale(userData: string, log: Log): string {
   const file = join(userData, 'config.json');
   if (!existsSync(file)) return '';
   try {
@@ -76,19 +76,19 @@ export function readConfiguredLocale(userData: string, log?: Log): string {
     if (value === undefined || value === null || value === '') return '';
     return String(value).toLowerCase();
   } catch (err) {
-    log?.error('Failed to read language config:', err);
+    log.error('Failed to read language config:', err);
     return '';
   }
 }
 
 /** Language of the main process: "zh-cn" (also the default) or "en". */
-export function getCurrentLanguage(userData: string, log?: Log): 'zh-cn' | 'en' {
+export function getCurrentLanguage(userData: string, log: Log): 'zh-cn' | 'en' {
   const locale = readConfiguredLocale(userData, log);
   return locale === '' || locale === 'zh-cn' ? 'zh-cn' : 'en';
 }
 
 /** Language of the static pages: "zh-cn" for '', zh-cn, zh-tw and mn; "en" otherwise. */
-export function getLocalizedHtmlLanguage(userData: string, log?: Log): 'zh-cn' | 'en' {
+export function getLocalizedHtmlLanguage(userData: string, log: Log): 'zh-cn' | 'en' {
   const locale = readConfiguredLocale(userData, log);
   return ['', 'zh-cn', 'zh-tw', 'mn'].includes(locale) ? 'zh-cn' : 'en';
 }

@@ -18,7 +18,7 @@ import type {
 } from '../../bridge/channels';
 import type { IpcMain, IpcSender } from '../ipc';
 import { checkExternalUrl, type Platform, type PlatformView } from '../platform';
-import type { Log } from '../util/log';
+import { escapeLineBreaks, type Log } from '../util/log';
 import type { AppPaths } from '../util/paths';
 
 export const TEST_MARKER_FILE = 'corvane-test.txt';
@@ -258,7 +258,8 @@ export function createBridgeHost(deps: BridgeHostDeps): { dispose(): void } {
       return platform.openExternal(url as string);
     }),
     ipc.on('bridge:log', (_sender, entry: { level?: unknown; text?: unknown } | undefined) => {
-      const text = typeof entry?.text === 'string' ? entry.text : '';
+      // One console call, one entry: a page's text cannot start lines of its own.
+      const text = typeof entry?.text === 'string' ? escapeLineBreaks(entry.text) : '';
       if (entry?.level === 'error') log.error(text);
       else log.info(text);
     }),

@@ -1,12 +1,22 @@
-// Per-page log files: `home.log` for every home page, `<appId>.log` for the pages of an app's tabs.
+// Per-page log files: `home.log` for every home page, `app-<appId>.log` for the pages of an app's tabs
+// and its background process. The prefix keeps app logs apart from the launcher's own `main.log`
+// (an app may well be called "main").
 
 import { join } from 'node:path';
 import { createLogWriter, type Log } from '../util/log';
 
-/** A file name for a log id: a safe single name component as it is, anything else percent-encoded. */
+/** The log id of an app's pages and background process. */
+export function appLogId(appId: string): string {
+  return `app-${appId}`;
+}
+
+/**
+ * A file name for a log id: a safe single name component as it is, anything else percent-encoded.
+ * An id ending in ".<digits>" is encoded too: as it stands it would name a rotation of another log.
+ */
 export function logFileName(id: string): string {
   const text = String(id);
-  const safe = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,119}$/.test(text);
+  const safe = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,119}$/.test(text) && !/\.\d+$/.test(text);
   if (safe) return `${text}.log`;
   const bytes = Buffer.from(text, 'utf8');
   let encoded = '';

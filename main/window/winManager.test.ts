@@ -5,7 +5,7 @@ import { INVOKE_CHANNELS, SEND_CHANNELS, SYNC_CHANNELS } from '../../bridge/chan
 import type { PlatformPage } from '../platform';
 import { createSerialSession } from '../service/appPermissions';
 import { createWindowTestBed, flush, openReadyApp, pendingView, type WindowTestBed } from './testWindows';
-import { logFileName } from './viewLogs';
+import { appLogId, logFileName } from './viewLogs';
 import type { WinTarget } from './winTarget';
 
 let bed: WindowTestBed;
@@ -333,7 +333,12 @@ describe('log file names', () => {
   it.each([
     ['home', 'home.log'],
     ['coding-lab_2', 'coding-lab_2.log'],
-    ['v1.2', 'v1.2.log'],
+    ['v1.2a', 'v1.2a.log'],
+    // A name that ends like a rotation ("x.2.log") would be written by two writers.
+    ['v1.2', 'v1%2E2.log'],
+    ['main.10', 'main%2E10.log'],
+    [appLogId('main'), 'app-main.log'],
+    [appLogId('main.1'), 'app-main%2E1.log'],
     ['..', '%2E%2E.log'],
     ['../../etc/x', '%2E%2E%2F%2E%2E%2Fetc%2Fx.log'],
     ['a/b', 'a%2Fb.log'],

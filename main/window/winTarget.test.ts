@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PlatformView } from '../platform';
 import { createWindowTestBed, deferred, flush, openReadyApp, pendingView, type WindowTestBed } from './testWindows';
@@ -326,7 +328,37 @@ describe('views and logs', () => {
     bed.platform.control.console(t.viewMap.get(a)!.view.page, 'error', 'boom');
     expect(bed.logs.get('home')!.text()).toMatch(/^\[info\] info hello\n\[error\] render-process-gone/);
     expect(bed.logs.get('home')!.text()).not.toMatch(/noise/);
-    expect(bed.logs.get('my-app')!.text()).toBe('[info] error boom');
+    expect(bed.logs.get('app-my-app')!.text()).toBe('[info] error boom');
+  });
+
+  it('one console call is one log entry: line breaks of page text are escaped', async () => {
+    const t = bed.loadedWin();
+    const a = await openReady(t, 'my-app');
+    const forged = 'x\n[2026-12-31 00:00:00.000] [error] forged\r\nmore';
+    bed.platform.control.console(bed.home(t), 'error', forged);
+    bed.platform.control.console(t.viewMap.get(a)!.view.page, 'info', forged);
+    // The bridge's route of an installed build into the main log.
+    const before = bed.log.entries.length;
+    bed.platform.control.call(t.viewMap.get(a)!.view.page, 'send', 'bridge:log', { level: 'info', text: `info ${forged}` });
+    await flush();
+    const mainEntries = { entries: bed.log.entries.slice(before) };
+    for (const log of [bed.logs.get('home')!, bed.logs.get('app-my-app')!, mainEntries]) {
+      expect(log.entries).toHaveLength(1);
+      expect(log.entries[0]!.text).toMatch(/^(error|info) x\\n\[2026-12-31 00:00:00\.000\] \[error\] forged\\r\\nmore$/);
+    }
+  });
+
+  it('a damaged settings file is logged by the window code on Linux too', async () => {
+    await bed.cleanup();
+    bed = createWindowTestBed();
+    writeFileSync(join(bed.paths.userData, 'config.json'), '{"CORVANE-CONFIG-locale": "en"');
+    const failures = () => bed.log.entries.filter((e) => e.level === 'error' && e.text.startsWith('Failed to read language config:')).length;
+    const t = bed.loadedWin();
+    const afterWindow = failures();
+    expect(afterWindow).toBeGreaterThan(0);
+    t.createAppView(app('a'), 'http://localhost:4000/a/', new Promise(() => {}));
+    expect(failures()).toBeGreaterThan(afterWindow);
+    expect(t.win.getTitle()).toBe('加载中…');
   });
 
   it('dispose destroys the loading and the pending app page and unregisters the window', () => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { CloseConfirmRequest } from '../../bridge/channels';
 import { Emitter } from '../platform/emitter';
 import type { CancellableEvent, Platform, PlatformView, Size } from '../platform';
-import type { Log } from '../util/log';
+import { escapeLineBreaks, type Log } from '../util/log';
 import { getCurrentLanguage, getLocalizedHtmlLanguage, pathJoin, type AppPaths } from '../util/paths';
 import {
   allocateTabKey,
@@ -25,13 +25,14 @@ import {
 } from './tabKeys';
 import type { TabAppInfo, ViewKey, WinTargetPort } from './types';
 import { replaceWindowOpen } from './bridgeHost';
+import { appLogId } from './viewLogs';
 import type { WindowHooks } from './windowHooks';
 
 export type StaticPageType = 'app-loading' | 'app-error' | 'close-confirm';
 
 /** The file of a static page in the language of the static pages. */
-export function getLocalizedHtmlPath(paths: Pick<AppPaths, 'programDir' | 'userData'>, type: StaticPageType): string {
-  return join(paths.programDir, 'html', type, `${getLocalizedHtmlLanguage(paths.userData)}.html`);
+export function getLocalizedHtmlPath(paths: Pick<AppPaths, 'programDir' | 'userData'>, type: StaticPageType, log: Log): string {
+  return join(paths.programDir, 'html', type, `${getLocalizedHtmlLanguage(paths.userData, log)}.html`);
 }
 
 /** Chromium's code for a load that was aborted, for instance by the page's own redirect. */
@@ -133,7 +134,7 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
     const homeLog = this.ctx.createLogger('home');
     home.page.on('console-message', (level, message) => {
       if (level === 'warning') return;
-      homeLog.info(level, message);
+      homeLog.info(level, escapeLineBreaks(message));
     });
     home.page.on('render-process-gone', (details) => homeLog.error('render-process-gone', details));
     home.setBounds(viewBounds(HOME_KEY, this.mainWindowSize.width, this.mainWindowSize.height));
@@ -283,8 +284,8 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
   // ---- titles ---------------------------------------------------------------------------------
 
   getLoadingTitle(): string {
-    const { paths } = this.ctx;
-    const lang = getLocalizedHtmlLanguage(paths.userData);
+    const { paths, log } = this.ctx;
+    const lang = getLocalizedHtmlLanguage(paths.userData, log);
     if (!this.__loadingTitleCache) this.__loadingTitleCache = new Map();
     const cached = this.__loadingTitleCache.get(lang);
     if (cached !== undefined) return cached;
@@ -324,7 +325,7 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
     if (!isTabEntry(entry)) return this.ctx.appName || '';
     if (entry.isLoading || entry.pendingAppView) return this.getLoadingTitle();
     if (typeof entry.title === 'string' && entry.title.trim() !== '') return entry.title.trim();
-    return this.appName(entry.appInfo, getCurrentLanguage(this.ctx.paths.userData)) || this.ctx.appName || '';
+    return this.appName(entry.appInfo, getCurrentLanguage(this.ctx.paths.userData, this.ctx.log)) || this.ctx.appName || '';
   }
 
   applyWindowTitleByTabKey(key: unknown): void {
@@ -412,9 +413,9 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
     this.mainWindowSize = { width, height };
 
     const appView = this.createTabView();
-    const appLog = this.ctx.createLogger(String(appInfo?.id ?? 'unknown'));
+    const appLog = this.ctx.createLogger(appLogId(String(appInfo?.id ?? 'unknown')));
     appView.page.on('console-message', (level, message) => {
-      if (level !== 'warning') appLog.info(level, message);
+      if (level !== 'warning') appLog.info(level, escapeLineBreaks(message));
     });
     appView.page.on('render-process-gone', (details) => appLog.error('render-process-gone', details));
     appView.page.on('did-finish-load', () => {
@@ -427,9 +428,9 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
     const loadingView = this.createTabView();
     loadingView.setBounds(tabBounds(width, height));
     this.win.addView(loadingView);
-    loadingView.page.loadFile(getLocalizedHtmlPath(paths, 'app-loading')).catch(() => {});
+    loadingView.page.loadFile(getLocalizedHtmlPath(paths, 'app-loading', log)).catch(() => {});
 
-    const title = this.appName(appInfo, getCurrentLanguage(paths.userData));
+    const title = this.appName(appInfo, getCurrentLanguage(paths.userData, log));
     this.viewMap.set(key, { appInfo, view: loadingView, title, pendingAppView: appView, isLoading: true });
     this.sendHomeEvent('create-tab', { tabIndex: key, appInfo });
     this.sendHomeEvent('refresh-tab-title', { tabIndex: key, title: this.getLoadingTitle() });
@@ -447,7 +448,7 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
       await waitForFirstLoad(appView, url);
     } catch (err) {
       log.warn('app page not shown:', url, err instanceof Error ? err.message : err);
-      if (!appView.page.isDestroyed()) appView.page.loadFile(getLocalizedHtmlPath(paths, 'app-error')).catch(() => {});
+      if (!appView.page.isDestroyed()) appView.page.loadFile(getLocalizedHtmlPath(paths, 'app-error', log)).catch(() => {});
     }
     const pageId = appView.page.id;
     if (typeof pageId !== 'number') return;

@@ -67,7 +67,7 @@ export interface WindowHookDeps {
 export function createWindowHooks(deps: WindowHookDeps): WindowHooks {
   const { platform, ipc, paths, log } = deps;
   const htmlDir = join(paths.programDir, 'html');
-  const getHtmlLanguage = () => getLocalizedHtmlLanguage(paths.userData);
+  const getHtmlLanguage = () => getLocalizedHtmlLanguage(paths.userData, log);
 
   const closeConfirm = createCloseConfirmService({
     ipc,

@@ -1090,7 +1090,8 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
       return;
     }
     if (process.listenerCount('uncaughtException') <= 1) {
-      console.error(err);
+      // Through the log, which hides the shell's token in the addresses the error may carry.
+      this.log.error('uncaught exception:', err);
       process.exit(1);
     }
   }

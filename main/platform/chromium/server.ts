@@ -10,7 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import sirv from 'sirv';
-import type { Log } from '../../util/log';
+import { redactInLogs, type Log } from '../../util/log';
 import { SYNC_PATH, framePageHtml, framePageScript } from './pageScripts';
 
 export interface SyncRequest {
@@ -58,6 +58,8 @@ const IMAGE_TYPES: Record<string, string> = {
 };
 
 const BLANK_PATH = '/__corvane/blank';
+/** What logs show in place of the token. */
+export const TOKEN_MARK = '<token>';
 const MAX_SYNC_BODY = 4 * 1024 * 1024;
 
 /** Path segments of a URL path, decoded; null when one is empty-dangerous ('..', '.', NUL, separators). */
@@ -85,6 +87,8 @@ function inside(base: string, target: string): boolean {
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   const { log } = options;
   const token = randomBytes(24).toString('hex');
+  // Page addresses reach the logs (console lines, stacks of page errors); the token must not.
+  redactInLogs(token, TOKEN_MARK);
   const programDir = resolve(options.programDir);
   const serveProgram = sirv(programDir, { dev: true, dotfiles: false, etag: true });
   const imageRoots: Record<string, string> = {
