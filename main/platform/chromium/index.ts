@@ -113,7 +113,6 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
   private readonly nonces = new Map<string, Frame>();
   private readonly frameNonces = new WeakMap<Frame, string>();
   private readonly refusedNonces = new Set<string>();
-  private readonly nonceWaiters = new Map<string, Array<(frame: Frame | null) => void>>();
   private pollTimer: NodeJS.Timeout | null = null;
   private cursorProbe: Promise<void> | null = null;
   private closing = false;
@@ -179,6 +178,8 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
       appPath: paths.appPath,
       log,
       onSync: (r) => this.answerSync(r),
+      nonceState: (n) => (this.nonces.has(n) ? 'registered' : this.refusedNonces.has(n) ? 'refused' : 'unknown'),
+      isShownOrigin: (origin) => this.showsOrigin(origin),
     });
     const profileDir = join(paths.userData, 'chromium');
     mkdirSync(profileDir, { recursive: true });
@@ -1010,41 +1011,27 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
 
   /** A frame that is no view's registered: its synchronous calls are refused at once rather than waited for. */
   private refuseNonce(nonce: string): void {
-    const waiters = this.nonceWaiters.get(nonce);
-    this.nonceWaiters.delete(nonce);
-    for (const w of waiters ?? []) w(null);
     this.refusedNonces.add(nonce);
     if (this.refusedNonces.size > 1000) this.refusedNonces.delete(this.refusedNonces.values().next().value!);
+    this.server?.nonceSettled(nonce);
   }
 
   private registerNonce(frame: Frame, nonce: string): void {
     this.dropNonce(frame);
     this.nonces.set(nonce, frame);
     this.frameNonces.set(frame, nonce);
-    const waiters = this.nonceWaiters.get(nonce);
-    this.nonceWaiters.delete(nonce);
-    for (const w of waiters ?? []) w(frame);
+    this.server?.nonceSettled(nonce);
   }
 
-  /** A synchronous call arrived by HTTP: its nonce names the frame (registered over the binding, maybe just now). */
+  /** A page of this origin is one the launcher shows: its own, or an address it gave a view. */
+  private showsOrigin(origin: string): boolean {
+    for (const page of this.pages.values()) if (!page.destroyed && page.expectedOrigin === origin) return true;
+    return false;
+  }
+
+  /** A synchronous call arrived by HTTP: its nonce names the frame (the server waited for its registration). */
   private async answerSync(request: SyncRequest): Promise<SyncAnswer> {
-    let frame = this.nonces.get(request.nonce) ?? null;
-    if (!frame && !this.refusedNonces.has(request.nonce)) {
-      frame = await new Promise<Frame | null>((resolve) => {
-        const list = this.nonceWaiters.get(request.nonce) ?? [];
-        list.push(resolve);
-        this.nonceWaiters.set(request.nonce, list);
-        setTimeout(() => {
-          const l = this.nonceWaiters.get(request.nonce);
-          if (l) {
-            const i = l.indexOf(resolve);
-            if (i >= 0) l.splice(i, 1);
-            if (l.length === 0) this.nonceWaiters.delete(request.nonce);
-          }
-          resolve(null);
-        }, 2000).unref();
-      });
-    }
+    const frame = this.nonces.get(request.nonce) ?? null;
     const refused: SyncAnswer = { status: 403, body: '' };
     if (!frame) return refused;
     const view = this.viewOfFrame(frame);

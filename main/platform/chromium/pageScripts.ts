@@ -229,7 +229,8 @@ var transport = Object.freeze({
     var x = new XMLHttpRequest();
     x.open('POST', syncUrl, false);
     x.setRequestHeader('Content-Type', 'text/plain');
-    x.send(JSON.stringify({ c: String(channel), a: list(arguments, 1) }));
+    // A caller of another origin is refused without CORS headers, which the browser reports as a failed load.
+    try { x.send(JSON.stringify({ c: String(channel), a: list(arguments, 1) })); } catch (e) { throw new Error('Bridge call refused'); }
     if (x.status !== 200) throw new Error('Bridge call refused');
     var r = JSON.parse(x.responseText);
     if (r && r.e !== undefined) throw new Error(r.e);

@@ -23,6 +23,9 @@ export interface SyncAnswer {
   body: string;
 }
 
+/** What the main process knows of a nonce: a view's frame registered it, a frame of no view did, or nothing yet. */
+export type NonceState = 'registered' | 'refused' | 'unknown';
+
 export interface ShellServerOptions {
   programDir: string;
   userData: string;
@@ -30,6 +33,13 @@ export interface ShellServerOptions {
   log: Log;
   /** Answers a synchronous call of a page (the nonce names the calling frame). */
   onSync(request: SyncRequest): Promise<SyncAnswer>;
+  nonceState(nonce: string): NonceState;
+  /** Whether a page of this origin is shown by the launcher (its own pages, the app pages it opened). */
+  isShownOrigin(origin: string): boolean;
+  /** How long a call waits for its nonce's registration, which travels another way (default 1000 ms). */
+  syncWaitMs?: number;
+  /** Calls that may wait at once (default 16): nobody else can make the main process hold requests. */
+  maxSyncWaiting?: number;
 }
 
 export interface ShellServer {
@@ -41,6 +51,8 @@ export interface ShellServer {
   /** An empty page outside the token, for Chromium's command line. */
   readonly blankUrl: string;
   frameUrl(windowId: number): string;
+  /** A nonce was registered or refused: calls waiting for it go on. */
+  nonceSettled(nonce: string): void;
   close(): Promise<void>;
 }
 
@@ -60,7 +72,11 @@ const IMAGE_TYPES: Record<string, string> = {
 const BLANK_PATH = '/__corvane/blank';
 /** What logs show in place of the token. */
 export const TOKEN_MARK = '<token>';
-const MAX_SYNC_BODY = 4 * 1024 * 1024;
+/**
+ * Body limit of a synchronous call. The largest real one is `bridge:watch-file` with a path: a path the
+ * system allows (4096 bytes) in characters that JSON writes as six bytes stays under 25 KB.
+ */
+export const MAX_SYNC_BODY = 64 * 1024;
 
 /** Path segments of a URL path, decoded; null when one is empty-dangerous ('..', '.', NUL, separators). */
 export function safeSegments(path: string): string[] | null {
@@ -128,20 +144,54 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     }
   }
 
+  // Calls whose nonce is not known yet: its registration comes over the binding, which may lag.
+  const waiters = new Map<string, Set<() => void>>();
+  let waiting = 0;
+  const syncWaitMs = options.syncWaitMs ?? 1000;
+  const maxSyncWaiting = options.maxSyncWaiting ?? 16;
+
+  function waitForNonce(nonce: string, req: IncomingMessage): Promise<void> {
+    return new Promise<void>((resolveWait) => {
+      let set = waiters.get(nonce);
+      if (!set) waiters.set(nonce, (set = new Set()));
+      const done = () => {
+        clearTimeout(timer);
+        req.off('close', done);
+        if (set.delete(done)) waiting--;
+        if (set.size === 0 && waiters.get(nonce) === set) waiters.delete(nonce);
+        resolveWait();
+      };
+      const timer = setTimeout(done, syncWaitMs);
+      req.once('close', done);
+      set.add(done);
+      waiting++;
+    });
+  }
+
+  // Everything is decided before the body is read: an unknown caller costs a few header bytes.
   async function handleSync(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    // Only the pages the launcher shows get answers, and only they are named in the CORS header.
     const origin = req.headers.origin;
-    if (origin) {
+    if (origin !== undefined) {
+      if (origin !== `http://127.0.0.1:${port}` && !options.isShownOrigin(origin)) return refuseSync(res);
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Vary', 'Origin');
     }
     if (req.method !== 'POST') return deny(res, 405);
     const nonce = url.searchParams.get('n') ?? '';
-    if (!/^[0-9a-f]{32}$/.test(nonce)) return deny(res);
+    if (!/^[0-9a-f]{32}$/.test(nonce)) return refuseSync(res);
+    let state = options.nonceState(nonce);
+    if (state === 'unknown' && waiting < maxSyncWaiting) {
+      await waitForNonce(nonce, req);
+      state = options.nonceState(nonce);
+    }
+    if (state !== 'registered') return refuseSync(res);
+    if (Number(req.headers['content-length'] ?? 0) > MAX_SYNC_BODY) return refuseSync(res, 413);
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of req) {
       size += (chunk as Buffer).length;
-      if (size > MAX_SYNC_BODY) return deny(res, 413);
+      if (size > MAX_SYNC_BODY) return refuseSync(res, 413);
       chunks.push(chunk as Buffer);
     }
     const answer = await options.onSync({ nonce, body: Buffer.concat(chunks).toString('utf8') });
@@ -149,6 +199,12 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     res.setHeader('Content-Type', 'text/plain; charset=utf-8');
     res.setHeader('Cache-Control', 'no-store');
     res.end(answer.body);
+  }
+
+  /** A refusal that leaves the body unread: the connection ends with the answer. */
+  function refuseSync(res: ServerResponse, status = 403): void {
+    res.setHeader('Connection', 'close');
+    deny(res, status);
   }
 
   const server: Server = createServer((req, res) => {
@@ -215,6 +271,9 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     syncUrl: `http://127.0.0.1:${port}${SYNC_PATH}`,
     blankUrl: `http://127.0.0.1:${port}${BLANK_PATH}`,
     frameUrl: (windowId) => `${base}frame?w=${windowId}`,
+    nonceSettled: (nonce) => {
+      for (const done of [...(waiters.get(nonce) ?? [])]) done();
+    },
     close: () =>
       new Promise<void>((r) => {
         server.closeAllConnections?.();
