@@ -1,6 +1,8 @@
 // The built launcher, headless, through the end-to-end harness: its home view loads with the bridge,
 // a synchronous and a request/response call are answered, and SIGTERM ends it cleanly.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -76,6 +78,59 @@ describe('launcher end to end', () => {
       expect(out).toEqual(['object', 'sync refused', 'invoke refused']);
     } finally {
       foreign.close();
+    }
+  });
+
+  it('logs and output keep no shell token; a console call with line breaks is one entry; log files are private', async () => {
+    launcher = await startLauncher();
+    const home = await launcher.waitForHome();
+    const token = /^http:\/\/127\.0\.0\.1:\d+\/([0-9a-f]{48})\//.exec(home.url())?.[1];
+    expect(token).toBeDefined();
+    const marker = `m${Date.now()}`;
+    // A script that names itself by an address of the page, as the page's own scripts show in stacks.
+    await home.evaluate((m) => {
+      const script = document.createElement('script');
+      script.textContent = `
+        console.log(${JSON.stringify(m)} + ' first\\n[2026-12-31 00:00:00.000] [error] forged');
+        // As the home page logs a failed read of the settings file: an error with its stack.
+        console.error('failed:', new Error(${JSON.stringify(m)} + ' logged error'));
+        setTimeout(() => { throw new Error(${JSON.stringify(m)} + ' page error'); });
+        //# sourceURL=${new URL('page-check.js', location.href).href}`;
+      document.body.appendChild(script);
+    }, marker);
+    const { logDir, root } = launcher.dirs;
+    const files = () => (existsSync(logDir) ? readdirSync(logDir) : []);
+    const all = () => files().map((f) => readFileSync(join(logDir, f), 'utf8')).join('\n');
+    const deadline = Date.now() + 15_000;
+    while (Date.now() < deadline && !(all().includes(`Uncaught Error: ${marker} page error`) && (all().match(new RegExp(`${marker} logged error`, 'g')) ?? []).length >= 2)) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const exit = await launcher.stop({ keepDirs: true, graceMs: 30_000 });
+    try {
+      expect(files()).toEqual(expect.arrayContaining(['main.log', 'home.log']));
+      for (const f of files()) {
+        const text = readFileSync(join(logDir, f), 'utf8');
+        expect([f, text.includes(token!)]).toEqual([f, false]);
+        expect([f, statSync(join(logDir, f)).mode & 0o777]).toEqual([f, 0o600]);
+      }
+      expect(exit.stdout.includes(token!) || exit.stderr.includes(token!)).toBe(false);
+      for (const f of ['main.log', 'home.log']) {
+        const lines = readFileSync(join(logDir, f), 'utf8').split('\n');
+        // Stacks name the page's address, with the mark in place of the token.
+        const error = lines.filter((l) => l.includes(`Error: ${marker} logged error`));
+        expect([f, error.length]).toEqual([f, 1]);
+        expect(error[0]).toMatch(/\[(error|info)\] .*failed: Error: .*http:\/\/127\.0\.0\.1:\d+\/<token>\/program\/html\//);
+        const logged = lines.filter((l) => l.includes(marker) && l.includes('first'));
+        expect([f, logged.length]).toEqual([f, 1]);
+        expect(logged[0]).toContain(`${marker} first\\n[2026-12-31 00:00:00.000] [error] forged`);
+        expect(lines.filter((l) => l.startsWith('[2026-12-31 00:00:00.000]'))).toEqual([]);
+      }
+      const uncaught = readFileSync(join(logDir, 'home.log'), 'utf8').split('\n').filter((l) => l.includes(`Uncaught Error: ${marker} page error`));
+      expect(uncaught).toHaveLength(1);
+      expect(uncaught[0]).toMatch(/\/<token>\/program\/html\//);
+    } finally {
+      launcher = null;
+      await rm(root, { recursive: true, force: true });
     }
   });
 });
