@@ -85,6 +85,21 @@ describe('an install whose card image does not arrive', () => {
   });
 });
 
+describe('a download whose archive stalls', () => {
+  it('fails as timed out after the stall limit, its task failed and its clear open', async () => {
+    const d1 = await dep('d1', '1.0.0');
+    h.server.setCatalog([appManifest('alpha', { deps: { d1 } })]);
+    h.server.fail('/deps/d1/1.0.0.7z', { kind: 'hold', bytes: 64 });
+    const { invoke } = await start();
+    const download = await timed(invoke('app:download', { appId: 'alpha' }));
+    expect(download.ms).toBeLessThan(ANSWER_WITHIN_MS);
+    expect((download.err as Error).message).toBe(`${h.server.url}/deps/d1/1.0.0.7z: timed out`);
+    const tasks = (await tasksJson()).filter((t) => t.status === 'failed');
+    expect(tasks.map((t) => [t.targetType, t.targetId])).toEqual(expect.arrayContaining([['dep', 'd1'], ['app', 'alpha']]));
+    expect(await invoke<OperationResult>('app:clear-task', { appId: 'alpha' })).toMatchObject({ ok: true });
+  });
+});
+
 describe('the recovery of an interrupted app download', () => {
   /** beta's download done on disk, its task still "running" as a kill -9 leaves it; gives the task. */
   async function interruptedDownload(): Promise<AppTask> {
