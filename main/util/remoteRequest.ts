@@ -76,6 +76,7 @@ export interface RemoteRequests {
   stream(url: string, init?: RequestInit): Promise<Response>;
 }
 
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
 const TIMEOUT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
 
 function codeOf(err: unknown): string | undefined {
@@ -167,7 +168,8 @@ export function createRemoteRequests(overrides: Partial<RequestPolicy> = {}, opt
       return fail(url, err, caller);
     }
     const body = res.body;
-    if (!body) return res;
+    // Answers that may carry no body can't be rebuilt around one; they have nothing to stall on anyway.
+    if (!body || NULL_BODY_STATUSES.has(res.status)) return res;
     // A stalled body fails with the reason named; other failures pass through as the client raised them.
     const reader = body.getReader();
     const named = new ReadableStream<Uint8Array>({
