@@ -18,6 +18,7 @@ import { createStartup, type Startup } from './startup';
 import { reportOpenApp } from './usageReport';
 import type { Log } from './util/log';
 import { CHROMIUM_PROFILE_DIR, getCurrentLanguage, type AppPaths } from './util/paths';
+import type { RemoteRequests } from './util/remoteRequest';
 import { getExternalSettings } from './util/settings';
 import { createLoadingWindow } from './window/splash';
 import { appLogId, createViewLogs } from './window/viewLogs';
@@ -36,6 +37,8 @@ export interface LauncherOptions {
   createPlatform(ipc: IpcRouter): Promise<Platform> | Platform;
   /** Ends the process. */
   exit(code: number): void;
+  /** Requests to outside servers; the default policy when absent (tests pass short limits). */
+  requests?: RemoteRequests;
 }
 
 export interface Launcher {
@@ -55,7 +58,7 @@ export interface Launcher {
 
 /** Starts the launcher; resolves with null when another instance runs (it has been handed this command line). */
 export async function startLauncher(options: LauncherOptions): Promise<Launcher | null> {
-  const { paths, log, env } = options;
+  const { paths, log, env, requests } = options;
   log.info('argv', JSON.stringify(options.argv));
 
   let startup: Startup | undefined;
@@ -97,7 +100,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
     isMac: paths.platform === 'darwin',
     log,
     getTopWinTarget: () => windows.getTopWinTarget(),
-    reportOpenApp: (elapsed) => void reportOpenApp(elapsed, { reportUrl: settings.reportUrl, version: VERSION, log }),
+    reportOpenApp: (elapsed) => void reportOpenApp(elapsed, { reportUrl: settings.reportUrl, version: VERSION, log, requests }),
     steps: {
       setAppMacMenu: () =>
         setAppMacMenu({
@@ -111,10 +114,10 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
         services.database = await initDatabase({ paths, log });
       },
       createAppStateService: async () => {
-        services.appState = await createAppStateService({ paths, log, ipc, windows, env });
+        services.appState = await createAppStateService({ paths, log, ipc, windows, env, requests });
       },
       createAppInstallService: async () => {
-        services.install = await createAppInstallService({ paths, log, ipc, appState: services.appState!, env });
+        services.install = await createAppInstallService({ paths, log, ipc, appState: services.appState!, env, requests });
       },
       createCacheCleanupService: () => {
         services.runtime = createAppRuntime({
@@ -129,7 +132,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
           ownedPaths: [CHROMIUM_PROFILE_DIR],
         });
         services.runtime.startCacheCleanup();
-        createUpdateInfoService({ ipc, paths, log, settings });
+        createUpdateInfoService({ ipc, paths, log, settings, requests });
       },
       createAppManager: () => {
         services.runtime!.startAppManager();

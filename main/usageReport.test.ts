@@ -1,7 +1,9 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startAssetServer } from '../test/fixtures/assetServer';
 import { createMemoryLog } from './util/log';
+import { createRemoteRequests } from './util/remoteRequest';
 import { findReportMac, reportOpenApp } from './usageReport';
 
 const iface = (address: string, mac: string, internal: boolean, family: 'IPv4' | 'IPv6' = 'IPv4') =>
@@ -59,5 +61,18 @@ describe('reportOpenApp', () => {
     expect(log.entries).toHaveLength(1);
     expect(log.entries[0]).toMatchObject({ level: 'error' });
     expect(log.entries[0]!.text).toMatch(/^打开应用上报失败:/);
+  });
+
+  it('gives up in time on a server that stays silent, and logs it', async () => {
+    const server = await startAssetServer();
+    close = () => void server.close();
+    server.fail('/api/v1/users', { kind: 'silent' });
+    const log = createMemoryLog();
+    const requests = createRemoteRequests({ headersTimeoutMs: 300, documentTimeoutMs: 600 });
+    const t0 = Date.now();
+    await reportOpenApp(5, { reportUrl: `${server.url}/api/v1`, version: '2.0.7', log, requests, mac: 'aa' });
+    expect(Date.now() - t0).toBeLessThan(600 + 4000);
+    expect(server.hits('/api/v1/users')).toBe(1);
+    expect(log.entries.map((e) => e.text)).toEqual([expect.stringMatching(/^打开应用上报失败:.*timed out/)]);
   });
 });

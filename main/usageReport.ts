@@ -1,5 +1,6 @@
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { Log } from './util/log';
+import { defaultRemoteRequests, type RemoteRequests } from './util/remoteRequest';
 
 export interface UsageReport {
   ip: string;
@@ -32,19 +33,17 @@ export function buildUsageReport(startupMs: number, version: string, opts: { pla
   };
 }
 
-/** Posts the usage report once; no retry, no time limit, the answer is not read. Never throws. */
+/** Posts the usage report once; no retry, bounded like any small request, the answer is not looked at. Never throws. */
 export async function reportOpenApp(
   startupMs: number,
-  deps: { reportUrl: string; version: string; log: Log; fetch?: typeof fetch; mac?: string },
+  deps: { reportUrl: string; version: string; log: Log; requests?: RemoteRequests; mac?: string },
 ): Promise<void> {
-  const doFetch = deps.fetch ?? fetch;
   try {
-    const res = await doFetch(`${deps.reportUrl}/users`, {
+    await (deps.requests ?? defaultRemoteRequests()).document(`${deps.reportUrl}/users`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(buildUsageReport(startupMs, deps.version, { mac: deps.mac })),
     });
-    await res.body?.cancel();
   } catch (err) {
     deps.log.error('打开应用上报失败:', err);
   }

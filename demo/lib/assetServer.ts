@@ -17,6 +17,8 @@ export type FailMode =
   | { kind: 'slow'; chunkBytes?: number; intervalMs?: number }
   /** Send headers and the first `bytes` of the body, then wait until `release()` (or the client goes away). */
   | { kind: 'hold'; bytes?: number }
+  /** Accept the request and send nothing at all until `release()` (or the client goes away). */
+  | { kind: 'silent' }
   /** Destroy the connection before any answer. */
   | { kind: 'drop' }
   /** Serve the body with one byte changed, so its digest no longer matches. */
@@ -52,7 +54,7 @@ export interface AssetServer {
   hits(path: string): number;
   /** Resolves when `path` has been asked for `count` times in all. */
   waitForHits(path: string, count?: number): Promise<void>;
-  /** Resolves when a held response for `path` has sent its first bytes. */
+  /** Resolves when a held (or silent) response for `path` has sent its first bytes (or none). */
   waitForHold(path: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -102,6 +104,20 @@ export async function startAssetServer(options: AssetServerOptions = {}): Promis
     socket.on('close', () => sockets.delete(socket));
   });
 
+  /** Waits for `release()` or the client's leaving; `waitForHold` sees the path as held meanwhile. */
+  async function holdUntilReleased(path: string, res: ServerResponse): Promise<void> {
+    holding.add(path);
+    for (const wake of holdWaiters.get(path) ?? []) wake();
+    holdWaiters.delete(path);
+    await new Promise<void>((resolve) => {
+      let set = holdReleases.get(path);
+      if (!set) holdReleases.set(path, (set = new Set()));
+      set.add(resolve);
+      res.on('close', resolve);
+    });
+    holding.delete(path);
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const record = { method: req.method ?? 'GET', path, headers: req.headers };
@@ -112,6 +128,11 @@ export async function startAssetServer(options: AssetServerOptions = {}): Promis
     const failure = failures.get(path);
     if (failure?.kind === 'drop') {
       req.socket.destroy();
+      return;
+    }
+    if (failure?.kind === 'silent') {
+      await holdUntilReleased(path, res);
+      if (!res.destroyed) res.destroy();
       return;
     }
     if (failure?.kind === 'status') {
@@ -158,16 +179,7 @@ export async function startAssetServer(options: AssetServerOptions = {}): Promis
     if (failure.kind === 'hold') {
       const first = Math.min(bytes.length, failure.bytes ?? Math.floor(bytes.length / 4));
       res.write(bytes.subarray(0, first));
-      holding.add(path);
-      for (const wake of holdWaiters.get(path) ?? []) wake();
-      holdWaiters.delete(path);
-      await new Promise<void>((resolve) => {
-        let set = holdReleases.get(path);
-        if (!set) holdReleases.set(path, (set = new Set()));
-        set.add(resolve);
-        res.on('close', resolve);
-      });
-      holding.delete(path);
+      await holdUntilReleased(path, res);
       if (!res.destroyed) res.end(bytes.subarray(first));
       return;
     }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCatalogServer, type CatalogServer } from '../../test/fixtures/catalogServer';
+import { createRemoteRequests } from '../util/remoteRequest';
 import { createCatalogReaders, isPlatformCompatible, normalizeAppOrder, parseAppJson } from './appCatalog';
 
 let server: CatalogServer;
@@ -103,6 +104,33 @@ describe('each reader fails soft on its own', () => {
       env: { CORVANE_ASSET_SERVER: 'http://127.0.0.1:1' },
     });
     expect(await r.readServerApps()).toEqual([]);
+  });
+
+  describe('the server catalogue says why it was not read, apart from an empty one', () => {
+    const requests = createRemoteRequests({ headersTimeoutMs: 300, documentTimeoutMs: 600, maxDocumentBytes: 4096 });
+    afterEach(() => server.release());
+    const read = (base = `${server.base}/prod`) =>
+      createCatalogReaders({ paths: { userData, appPath, isPackaged: true, platform: 'linux' }, env: { CORVANE_ASSET_SERVER: base }, requests }).readServerCatalog();
+
+    it.each([
+      ['a failed status', () => setServer(good, 500), 'status 500'],
+      ['text that is not JSON', () => setServer('{oops'), 'not JSON'],
+      ['a JSON object', () => setServer({ apps: good }), 'not a list'],
+      ['a null element', () => setServer([null]), 'catalogue element is not an object'],
+      ['an answer over the size limit', () => setServer([{ id: 'big', text: 'x'.repeat(5000) }]), 'too large'],
+      ['a server that stays silent', () => (setServer(good), server.hold()), 'timed out'],
+    ])('%s', async (_name, arrange, reason) => {
+      arrange();
+      expect(await read()).toEqual({ ok: false, apps: [], address: `${server.base}/prod/apps/apps/app.json`, reason });
+    });
+
+    it('a refused connection, and an empty catalogue that was read', async () => {
+      const closed = await startCatalogServer();
+      await closed.close();
+      expect(await read(closed.base)).toMatchObject({ ok: false, reason: 'ECONNREFUSED' });
+      setServer([]);
+      expect(await read()).toEqual({ ok: true, apps: [] });
+    });
   });
 
   it('a cover without an app id fails the builtin and local lists', async () => {

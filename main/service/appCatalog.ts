@@ -1,15 +1,17 @@
 // The three app lists (installation, user data, asset server) read into entries of one shape.
-// Every reader fails soft: whatever goes wrong with one list makes that list empty, silently.
+// Every reader fails soft: whatever goes wrong with one list makes that list empty. The server
+// catalogue also says why it could not be read, so that an unread catalogue is not taken for an empty one.
 import { access, readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathJoin, type AppPaths } from '../util/paths';
 import { isPlainObject } from '../util/plainObject';
+import { createRemoteRequests, defaultRemoteRequests, requestFailureReason, type RemoteRequests } from '../util/remoteRequest';
 import { getExternalSettings } from '../util/settings';
 import { compareVersion } from '../util/version';
 import { readInstalledDepStore } from './appDepVersion';
 import { isSafePathComponent } from './safeIds';
-import type { AppManifest, AppReadEntry, AppSource, CatalogReaders } from './types';
+import type { AppManifest, AppReadEntry, AppSource, CatalogReaders, ServerCatalogRead } from './types';
 
 /** The launcher's own version, against which `platformApiVersion` is checked. */
 export const LAUNCHER_VERSION = '2.0.7';
@@ -100,7 +102,9 @@ async function toReadEntry(
 
 export interface CatalogReaderDeps {
   paths: Pick<AppPaths, 'userData' | 'appPath' | 'isPackaged' | 'platform'>;
-  /** Defaults to the global fetch. */
+  /** Requests to the asset server; the process's default policy when absent. */
+  requests?: RemoteRequests;
+  /** Test-only: a fetch to send those requests with (under the same policy). */
   fetch?: typeof fetch;
   /** Environment the outside server addresses are taken from. */
   env?: NodeJS.ProcessEnv;
@@ -110,7 +114,7 @@ export interface CatalogReaderDeps {
 export function createCatalogReaders(deps: CatalogReaderDeps): CatalogReaders {
   const { paths } = deps;
   const launcherVersion = deps.launcherVersion ?? LAUNCHER_VERSION;
-  const doFetch = deps.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
+  const requests = deps.requests ?? (deps.fetch ? createRemoteRequests({}, { fetch: deps.fetch }) : defaultRemoteRequests());
   const installDir = () => pathJoin(paths, paths.appPath);
   const compatible = (entry: unknown) =>
     isPlatformCompatible((entry as AppManifest | null)?.platformApiVersion, launcherVersion);
@@ -141,23 +145,22 @@ export function createCatalogReaders(deps: CatalogReaderDeps): CatalogReaders {
     }
   }
 
-  async function readServerApps(): Promise<AppReadEntry[]> {
+  async function readServerCatalog(): Promise<ServerCatalogRead> {
+    const base = getAssetServer();
+    const address = `${base}/apps/apps/app.json`;
     try {
-      const base = getAssetServer();
-      const res = await doFetch(`${base}/apps/apps/app.json`, { headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' } });
-      if (!res.ok) {
-        await res.body?.cancel().catch(() => {});
-        return [];
-      }
-      const value: unknown = await res.json();
-      if (!Array.isArray(value)) return [];
+      const res = await requests.document(address, { headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' } });
+      if (!res.ok) return { ok: false, apps: [], address, reason: `status ${res.status}` };
+      const value = res.json();
+      if (!Array.isArray(value)) return { ok: false, apps: [], address, reason: 'not a list' };
       const kept = value.filter((raw) => {
         if (raw === null || typeof raw !== 'object') throw new TypeError('catalogue element is not an object');
         return compatible(raw);
       });
-      return await Promise.all(kept.map((raw, i) => toReadEntry(raw, i, 'server', (id, f) => normalizeRemoteAssetPath(base, id, f))));
-    } catch {
-      return [];
+      const apps = await Promise.all(kept.map((raw, i) => toReadEntry(raw, i, 'server', (id, f) => normalizeRemoteAssetPath(base, id, f))));
+      return { ok: true, apps };
+    } catch (err) {
+      return { ok: false, apps: [], address, reason: err instanceof SyntaxError ? 'not JSON' : requestFailureReason(err) };
     }
   }
 
@@ -165,7 +168,8 @@ export function createCatalogReaders(deps: CatalogReaderDeps): CatalogReaders {
     readAppManifestList,
     readBuiltinApps: () => readAppManifestList(join(installDir(), 'apps', 'apps', 'app.json'), 'builtin'),
     readLocalApps: () => readAppManifestList(join(paths.userData, 'apps', 'apps', 'app.json'), 'local'),
-    readServerApps,
+    readServerApps: async () => (await readServerCatalog()).apps,
+    readServerCatalog,
     getAssetServer,
     isBuiltinAppPriorityEnabled: () => existsSync(pathJoin(paths, paths.appPath, APP_PRIORITY_FILE)),
     readBuiltinDeps: () => readInstalledDepStore(installDir(), 'builtin'),

@@ -6,7 +6,8 @@ import { dirname, join } from 'node:path';
 import { buildDepVersionRecord, getExactDepVersionRecord, mergeDepStores } from './appDepVersion';
 import { createRunningTask } from './appTasks';
 import { readSharedDepIds, resolveMutationTarget } from './appDownload';
-import { fetchNoCache } from './download';
+import { NO_CACHE } from './download';
+import { defaultRemoteRequests, RemoteRequestError } from '../util/remoteRequest';
 import {
   appImageFolder,
   crashPoint,
@@ -151,12 +152,15 @@ export async function materializeAppAsset(
     return;
   }
   if (/^https?:\/\//i.test(source)) {
-    const res = await fetchNoCache(source, options.signal);
-    if (res.status < 200 || res.status > 299) {
-      await res.body?.cancel().catch(() => {});
-      throw new Error(`failed to download app asset: ${appId}/${name}`);
+    let res;
+    try {
+      res = await (ctx.requests ?? defaultRemoteRequests()).document(source, { headers: NO_CACHE, signal: options.signal });
+    } catch (err) {
+      if (err instanceof RemoteRequestError) throw new Error(`failed to download app asset: ${appId}/${name}: ${err.reason}`);
+      throw err;
     }
-    await writeFile(file, Buffer.from(await res.arrayBuffer()));
+    if (res.status < 200 || res.status > 299) throw new Error(`failed to download app asset: ${appId}/${name}: status ${res.status}`);
+    await writeFile(file, res.bytes);
     return;
   }
   await copyFile(source, file);

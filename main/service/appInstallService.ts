@@ -1,6 +1,7 @@
 // The write side of app management: the only service that changes the apps root of the user-data
 // folder. It prepares the folders, recovers what the last run left unfinished, and only then registers
 // its seven request/response channels.
+import type { RemoteRequests } from '../util/remoteRequest';
 import type { IpcMain } from '../ipc';
 import type { Log } from '../util/log';
 import type { AppPaths } from '../util/paths';
@@ -37,6 +38,8 @@ export interface AppInstallServiceDeps {
   env?: NodeJS.ProcessEnv;
   /** Time limit of the recovery's requests to the asset server (default 15 s). */
   recoveryRequestTimeoutMs?: number;
+  /** Requests for card images and archives; the process's default policy when absent. */
+  requests?: RemoteRequests;
 }
 
 export interface AppInstallService {
@@ -90,6 +93,7 @@ export async function createAppInstallService(deps: AppInstallServiceDeps): Prom
     appState: deps.appState,
     sevenZip: resolveSevenZipPath(env),
     crashAt: env.CORVANE_CRASH_AT || undefined,
+    requests: deps.requests,
   };
   const depInstaller = createDepInstaller(ctx);
   const downloader = createAppDownloader(ctx, depInstaller);

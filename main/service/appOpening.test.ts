@@ -6,8 +6,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLauncher, type Launcher } from '../main';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { startAssetServer, type AssetServer } from '../../test/fixtures/assetServer';
 import { createMemoryLog } from '../util/log';
 import { resolveAppPaths } from '../util/paths';
+import { createRemoteRequests } from '../util/remoteRequest';
 
 // Writes its pid to the spawn log, then signals ready once the test lets it (the "go" file exists).
 const SERVICE = `
@@ -31,8 +33,14 @@ let launcher: Launcher;
 let platform: MemoryPlatform;
 let spawnLog: string;
 let go: string;
+let server: AssetServer;
+const log = createMemoryLog();
+// Short limits for the asset server, so that a silent one costs this test a second, not minutes.
+const requests = createRemoteRequests({ headersTimeoutMs: 400, documentTimeoutMs: 800 });
+const LIMIT_MARGIN_MS = 800 + 4000;
 
 beforeAll(async () => {
+  server = await startAssetServer();
   root = await mkdtemp(join(tmpdir(), 'cv-opening-'));
   const inst = join(root, 'install');
   spawnLog = join(root, 'spawns.log');
@@ -64,10 +72,11 @@ beforeAll(async () => {
   );
   const started = await startLauncher({
     paths,
-    log: createMemoryLog(),
+    log,
     argv: ['corvane'],
     cwd: '/',
-    env: { CORVANE_ASSET_SERVER: 'http://127.0.0.1:9', CORVANE_REPORT_URL: 'http://127.0.0.1:9/api/v1' },
+    env: { CORVANE_ASSET_SERVER: server.url, CORVANE_REPORT_URL: 'http://127.0.0.1:9/api/v1' },
+    requests,
     createPlatform: (ipc) => (platform = createMemoryPlatform({ ipc })),
     exit: () => {},
   });
@@ -89,6 +98,7 @@ afterAll(async () => {
     }
   }
   await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  await server?.close();
 });
 
 describe('opening an app in the launcher', () => {
@@ -131,5 +141,35 @@ describe('opening an app in the launcher', () => {
     await until(() => second.getURL() !== '');
     expect(new URL(second.getURL()).port).toBe(url.port);
     expect((await readFile(spawnLog, 'utf8')).split('\n').filter(Boolean)).toHaveLength(1);
+  });
+
+  it.each([
+    ['stays silent', { kind: 'silent' } as const],
+    ['trickles its catalogue', { kind: 'slow', chunkBytes: 1, intervalMs: 100 } as const],
+  ])('an installed app opens, and app:list answers with it, while the asset server %s', async (_name, mode) => {
+    server.setCatalog([{ id: 'other', version: '1.0.0', category: 'coding' }]);
+    server.fail('/apps/apps/app.json', mode);
+    const [target] = [...launcher.windows.getWinTargetMap().values()];
+    const homePage = target!.viewMap.get('home')!.view.page;
+    const fromHome = { pageId: homePage.id, viewId: homePage.viewId };
+    const before = log.entries.length;
+
+    const t0 = Date.now();
+    const list = (await launcher.ipc.dispatch('invoke', 'app:list', fromHome, [])) as { id: string }[];
+    expect(Date.now() - t0).toBeLessThan(LIMIT_MARGIN_MS);
+    expect(list.map((a) => a.id)).toEqual(['demo']);
+    const lines = log.entries.slice(before).filter((e) => e.text.includes('server catalogue not read'));
+    expect(lines.map((e) => e.text)).toEqual([`server catalogue not read: ${server.url}/apps/apps/app.json: timed out`]);
+
+    // Opening builds the list anew once the cached one has gone.
+    launcher.services.appState!.invalidateResolvedAppCache();
+    const tabs = target!.viewMap.size;
+    const t1 = Date.now();
+    launcher.ipc.dispatch('send', 'openApp', fromHome, [{ id: 'demo' }]);
+    await until(() => [...target!.viewMap.keys()].length > tabs);
+    const tab = [...target!.viewMap.values()].at(-1) as { pendingAppView?: { page: { getURL(): string } } | null };
+    await until(() => tab.pendingAppView?.page.getURL() !== '');
+    expect(Date.now() - t1).toBeLessThan(LIMIT_MARGIN_MS);
+    server.clearFailure();
   });
 });

@@ -4,6 +4,7 @@
 import type { IpcMain } from '../ipc';
 import type { Log } from '../util/log';
 import type { AppPaths } from '../util/paths';
+import type { RemoteRequests } from '../util/remoteRequest';
 import type { WindowRegistryPort } from '../window/types';
 import { createCatalogReaders } from './appCatalog';
 import { getSharedDepIds, isHigherVersion, mergeDepStores } from './appDepVersion';
@@ -124,6 +125,7 @@ export interface AppStateServiceDeps {
   /** Catalogue and dependency-store readers; created from `paths` when absent. */
   readers?: CatalogReaders;
   /** Used by the default readers for the server catalogue. */
+  requests?: RemoteRequests;
   fetch?: typeof fetch;
   /** Environment for the outside server addresses (default `process.env`). */
   env?: NodeJS.ProcessEnv;
@@ -137,13 +139,15 @@ export async function createAppStateService(deps: AppStateServiceDeps): Promise<
   const store = deps.store ?? createAppInstallStore({ paths: deps.paths, log });
   const tasks = deps.tasks ?? createAppTaskStore({ store, windows, log });
   const runtime = deps.runtime ?? createAppRuntimeState({ windows });
-  const readers = deps.readers ?? createCatalogReaders({ paths: deps.paths, fetch: deps.fetch, env: deps.env });
+  const readers = deps.readers ?? createCatalogReaders({ paths: deps.paths, requests: deps.requests, fetch: deps.fetch, env: deps.env });
 
   let appListCache: ResolvedAppState[] | null = null;
   let appListCacheTime = 0;
   let appListPromise: Promise<ResolvedAppState[]> | null = null;
   // Bumped by every new build and every invalidation: only the build holding the newest number may fill the cache.
   let generation = 0;
+  // Lists built without the server catalogue because it could not be read (not because it is empty).
+  const builtWithoutCatalog = new WeakSet<readonly ResolvedAppState[]>();
 
   const getRuntimeStatus = (record: MergedAppRecord) => runtime.getAppRuntimeStatus(record);
 
@@ -159,23 +163,26 @@ export async function createAppStateService(deps: AppStateServiceDeps): Promise<
         )
         .sort(compareResolvedAppOrder);
     }
-    const [builtin, local, server, builtinDeps, localDeps, installState] = await Promise.all([
+    const [builtin, local, catalog, builtinDeps, localDeps, installState] = await Promise.all([
       readers.readBuiltinApps(),
       readers.readLocalApps(),
-      readers.readServerApps(),
+      readers.readServerCatalog(),
       readers.readBuiltinDeps(),
       readers.readLocalDeps(),
       store.readInstallStore(),
     ]);
-    const merged = mergeServerApps(mergeInstalledApps(builtin, local), server);
+    if (!catalog.ok) log.warn(`server catalogue not read: ${catalog.address}: ${catalog.reason}`);
+    const merged = mergeServerApps(mergeInstalledApps(builtin, local), catalog.apps);
     const depStore = mergeDepStores(builtinDeps, localDeps);
     const { appTasks } = buildTaskMaps(installState.tasks);
     const localEntries = mapLocalEntries(local);
     const records = [...merged.values()];
     const shared = getSharedDepIds(records);
-    return records
+    const list = records
       .map((record) => toAppState(record, localEntries, depStore, appTasks, shared, { getRuntimeStatus }))
       .sort(compareResolvedAppOrder);
+    if (!catalog.ok) builtWithoutCatalog.add(list);
+    return list;
   }
 
   function startBuild(): Promise<ResolvedAppState[]> {
@@ -239,6 +246,7 @@ export async function createAppStateService(deps: AppStateServiceDeps): Promise<
     getResolvedAppById,
     invalidateResolvedAppCache,
     buildResolvedAppList,
+    isBuiltWithoutCatalog: (list) => builtWithoutCatalog.has(list),
     notifyAppStateChanged(update) {
       invalidateResolvedAppCache();
       tasks.notifyAppStateChanged(update);

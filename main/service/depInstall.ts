@@ -200,6 +200,7 @@ export function createDepInstaller(ctx: InstallContext): DepInstaller {
     await downloadFile(url, archive, {
       signal,
       hash,
+      requests: ctx.requests,
       onProgress: async (received, total) => {
         if (!throttle.shouldWrite(received, total)) return;
         const progress = depDownloadProgress(received, total);

@@ -1,27 +1,15 @@
-// Streamed downloads and SHA-256 digests. A download has no time limit (a slow dependency archive may
-// take as long as it takes), so requests go through an agent without header or body time-outs; the
-// caller's abort signal is the only way to stop one.
+// Streamed downloads and SHA-256 digests. A download has no overall time limit (a slow dependency
+// archive may take as long as it takes); it fails only after a stall (the request policy's), and the
+// caller's abort signal stops it at any time.
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { Agent, fetch } from 'undici';
+import { defaultRemoteRequests, type RemoteRequests } from '../util/remoteRequest';
 import type { DepRequirement } from './types';
 import { createCancelledError, throwIfCancelled } from './taskCancel';
 
-let agent: Agent | undefined;
-/** One agent for every request of the install service: keep-alive, no time-outs. */
-export function downloadAgent(): Agent {
-  agent ??= new Agent({ headersTimeout: 0, bodyTimeout: 0, connectTimeout: 30_000 });
-  return agent;
-}
-
-const NO_CACHE = { 'Cache-Control': 'no-cache', Pragma: 'no-cache' };
-
-/** GET with the no-cache headers, through the agent without time-outs. */
-export function fetchNoCache(url: string, signal?: AbortSignal) {
-  return fetch(url, { headers: NO_CACHE, signal, dispatcher: downloadAgent() });
-}
+export const NO_CACHE = { 'Cache-Control': 'no-cache', Pragma: 'no-cache' };
 
 export interface DownloadFileOptions {
   /** Bytes received so far and the announced length (0 when none); awaited before the next chunk. */
@@ -29,13 +17,14 @@ export interface DownloadFileOptions {
   signal?: AbortSignal;
   /** Fed with every chunk as it arrives, so verifying needs no second read. */
   hash?: Hash;
+  requests?: RemoteRequests;
 }
 
 /** Downloads `url` to `file` chunk by chunk; completes with the number of bytes written. */
 export async function downloadFile(url: string, file: string, options: DownloadFileOptions = {}): Promise<number> {
   const { signal, onProgress, hash } = options;
   throwIfCancelled(signal);
-  const res = await fetchNoCache(url, signal);
+  const res = await (options.requests ?? defaultRemoteRequests()).stream(url, { headers: NO_CACHE, signal });
   if (res.status < 200 || res.status > 299) {
     await res.body?.cancel().catch(() => {});
     throw new Error(`download failed: ${res.status}`);

@@ -5,6 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Log } from '../util/log';
 import type { AppPaths } from '../util/paths';
+import type { RemoteRequests } from '../util/remoteRequest';
 import { normalizeDepStore } from './appDepVersion';
 import { assertSafePathComponent, isPathInside } from './safeIds';
 import { errorText } from './taskCancel';
@@ -16,6 +17,8 @@ export interface InstallContext {
   appState: AppStateService;
   /** Path of the 7-Zip console extractor. */
   sevenZip: string;
+  /** Requests for card images and archives; the process's default policy when absent. */
+  requests?: RemoteRequests;
   /** Test-only: the named step at which the process is killed (`CORVANE_CRASH_AT`). */
   crashAt?: string;
 }

@@ -139,6 +139,7 @@ export function createInstallRecovery(ctx: InstallContext, options: { requestTim
     local: DepStore,
     shared: ReadonlySet<string>,
     now: number,
+    catalogRead: boolean,
   ): AppTask {
     let done = false;
     if (task.targetType === 'dep') {
@@ -147,7 +148,10 @@ export function createInstallRecovery(ctx: InstallContext, options: { requestTim
       done = !installed.some((e) => e && e.id === task.targetId);
     } else if (task.type === 'download') {
       const app = list.find((a) => a.id === task.targetId);
-      done = !app || !!getAppResolvedDepsFromLocalMap(getMutationTargetAppInfo(app)!, local, shared, { log });
+      // An app missing because the catalogue could not be read may still be wanted: only a catalogue
+      // read without it ends its download.
+      if (!app) done = catalogRead;
+      else done = !!getAppResolvedDepsFromLocalMap(getMutationTargetAppInfo(app)!, local, shared, { log });
     } else {
       const entry = installed.find((e) => e && e.id === task.targetId);
       done =
@@ -173,10 +177,14 @@ export function createInstallRecovery(ctx: InstallContext, options: { requestTim
     const local = localDepStoreOf(ctx, state);
 
     // Built from the stores as they still stand on disk; a stalled asset server only costs its catalogue.
-    const list = await withTimeout(
-      appState.getResolvedAppList({ forceRefresh: true }).catch(() => [] as ResolvedAppState[]),
+    const unread = { list: [] as ResolvedAppState[], catalogRead: false };
+    const { list, catalogRead } = await withTimeout(
+      appState
+        .getResolvedAppList({ forceRefresh: true })
+        .then((built) => ({ list: built, catalogRead: !appState.isBuiltWithoutCatalog(built) }))
+        .catch(() => unread),
       timeoutMs,
-      [] as ResolvedAppState[],
+      unread,
     );
     const shared = getSharedDepIdSet(list);
 
@@ -186,7 +194,7 @@ export function createInstallRecovery(ctx: InstallContext, options: { requestTim
     const nextLocal = promoteRequiredVersions(local, nextInstalled, ctx.paths.userData);
     const now = Date.now();
     const tasks = normalizeTasks(
-      state.tasks.map((t) => (t && t.status === 'running' ? settleTask(t, list, nextInstalled, nextLocal, shared, now) : t)),
+      state.tasks.map((t) => (t && t.status === 'running' ? settleTask(t, list, nextInstalled, nextLocal, shared, now, catalogRead) : t)),
     );
 
     await appState.store.updateInstallStore((current) => ({ ...current, apps: nextInstalled, deps: nextLocal, tasks }));

@@ -355,10 +355,14 @@ export const APP_TASK_UPDATE_CHANNEL = 'app-task-update';
 // ---------------------------------------------------------------------------------------------
 // Readers and the app state service
 
+/** The server catalogue as read, or why it could not be (its apps then empty, as for an empty catalogue). */
+export type ServerCatalogRead = { ok: true; apps: AppReadEntry[] } | { ok: false; apps: AppReadEntry[]; address: string; reason: string };
+
 export interface CatalogReaders {
   readBuiltinApps(): Promise<AppReadEntry[]>;
   readLocalApps(): Promise<AppReadEntry[]>;
   readServerApps(): Promise<AppReadEntry[]>;
+  readServerCatalog(): Promise<ServerCatalogRead>;
   readAppManifestList(file: string, source: 'builtin' | 'local'): Promise<AppReadEntry[]>;
   /** Looks for the test marker at every call; never ends with "/". */
   getAssetServer(): string;
@@ -381,6 +385,8 @@ export interface AppStateService {
   /** Forgets the cached list and the shared build in flight. */
   invalidateResolvedAppCache(): void;
   buildResolvedAppList(): Promise<ResolvedAppState[]>;
+  /** Whether `list` (as this service gave it) was built without the server catalogue because that could not be read. */
+  isBuiltWithoutCatalog(list: readonly ResolvedAppState[]): boolean;
   /** Drops the cache, then sends `app-state-update` to every home view. */
   notifyAppStateChanged(update: AppStateUpdate): void;
   /** Unregisters the channels. */

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAssetServer, type AssetServer } from '../../test/fixtures/assetServer';
 import { createIpcRouter, type IpcRouter } from '../ipc';
 import { createMemoryLog } from '../util/log';
+import { createRemoteRequests } from '../util/remoteRequest';
 import { getExternalSettings } from '../util/settings';
 import { getUpdateInfo } from '../../home/src/settings/update';
 import { UPDATE_CHANGE_LOG_CHANNEL, UPDATE_INFO_CHANNEL, createUpdateInfoService, isInsideReleases, releasesUrlFor } from './updateInfo';
@@ -118,5 +119,42 @@ describe('with the page side of the check', () => {
   it("the launcher's own version is not offered", async () => {
     server.setUpdateInfo({ version: '2.0.7', changeLog: { en: 'x.md' } });
     expect(await getUpdateInfo({ fetchDescription: () => info() })).toBeUndefined();
+  });
+});
+
+describe('against a silent or trickling asset server', () => {
+  const requests = createRemoteRequests({ headersTimeoutMs: 300, documentTimeoutMs: 700 });
+  const ANSWER_WITHIN_MS = 700 + 4000;
+  let slow: IpcRouter;
+  beforeEach(() => {
+    slow = createIpcRouter();
+    createUpdateInfoService({ ipc: slow, paths: { appPath }, log, settings: { assetServer: server.url, testAssetServer: server.url }, requests });
+  });
+  afterAll(() => server.clearFailure());
+
+  async function within<T>(work: Promise<T>): Promise<unknown> {
+    const t0 = Date.now();
+    const err = await work.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(Date.now() - t0).toBeLessThan(ANSWER_WITHIN_MS);
+    return err;
+  }
+
+  it.each([
+    ['silent', { kind: 'silent' } as const],
+    ['trickling', { kind: 'slow', chunkBytes: 1, intervalMs: 100 } as const],
+  ])('the update check fails in time on a %s server, and so does a change log, logged as one that could not be fetched', async (_n, mode) => {
+    server.setUpdateInfo({ version: '2.0.8', changeLog: { en: 'stall.md' } }, { 'stall.md': '# Notes\n'.repeat(20) });
+    server.fail('/corvane/releases/corvane-update-win.json', mode);
+    const check = getUpdateInfo({ fetchDescription: () => slow.dispatch('invoke', UPDATE_INFO_CHANNEL, sender, []) as never });
+    expect(await within(check)).toMatchObject({ reason: 'timed out' });
+
+    server.fail('/corvane/releases/stall.md', mode);
+    const read = slow.dispatch('invoke', UPDATE_CHANGE_LOG_CHANNEL, sender, [`${server.url}/corvane/releases/stall.md`]) as Promise<unknown>;
+    expect(await within(read)).toMatchObject({ reason: 'timed out' });
+    expect(log.entries.filter((e) => e.text.startsWith('获取更新日志失败!!'))).toHaveLength(1);
+    server.clearFailure();
   });
 });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { IpcMain } from '../ipc';
 import type { Log } from '../util/log';
 import type { AppPaths } from '../util/paths';
+import { defaultRemoteRequests, type RemoteRequests } from '../util/remoteRequest';
 import { getExternalSettings, type ExternalSettings } from '../util/settings';
 
 export const UPDATE_INFO_CHANNEL = 'update:get-info';
@@ -33,7 +34,8 @@ export interface UpdateInfoDeps {
   paths: Pick<AppPaths, 'appPath'>;
   log: Log;
   settings?: Pick<ExternalSettings, 'assetServer' | 'testAssetServer'>;
-  fetch?: typeof fetch;
+  /** Requests to the asset server; the process's default policy when absent. */
+  requests?: RemoteRequests;
 }
 
 /**
@@ -74,31 +76,35 @@ const noCache = { 'Cache-Control': 'no-cache', Pragma: 'no-cache' };
 export function createUpdateInfoService(deps: UpdateInfoDeps): { dispose(): void } {
   const { ipc, paths, log } = deps;
   const settings = deps.settings ?? getExternalSettings();
-  const doFetch = deps.fetch ?? fetch;
+  const requests = deps.requests ?? defaultRemoteRequests();
 
   async function getInfo(): Promise<UpdateInfoAnswer> {
     const releasesUrl = releasesUrlFor(paths, settings);
-    const res = await doFetch(`${releasesUrl}/${UPDATE_DESCRIPTION_FILE}`, { headers: noCache });
+    let res;
+    try {
+      res = await requests.document(`${releasesUrl}/${UPDATE_DESCRIPTION_FILE}`, { headers: noCache });
+    } catch (err) {
+      log.warn('update description not fetched:', err);
+      throw err;
+    }
     // The status is not looked at: a body that is not JSON fails the check.
-    const description: unknown = JSON.parse(await res.text());
+    const description: unknown = JSON.parse(res.text());
     return { releasesUrl, description };
   }
 
   async function getChangeLog(address: unknown): Promise<ChangeLogAnswer> {
     const releasesUrl = releasesUrlFor(paths, settings);
     if (!isInsideReleases(address, releasesUrl)) throw new Error('change log address outside the releases folder');
-    let res: Response;
+    let res;
     try {
-      res = await doFetch(address);
+      // The whole log, body included: one that stalls part-way counts as one that could not be fetched.
+      res = await requests.document(address);
     } catch (err) {
       log.error('获取更新日志失败!!', err);
       throw err;
     }
-    if (!res.ok) {
-      await res.body?.cancel().catch(() => {});
-      return { ok: false, status: res.status, text: '' };
-    }
-    const text = await res.text();
+    if (!res.ok) return { ok: false, status: res.status, text: '' };
+    const text = res.text();
     return { ok: true, status: res.status, text: text.length > MAX_CHANGE_LOG_BYTES ? text.slice(0, MAX_CHANGE_LOG_BYTES) : text };
   }
 
