@@ -3,13 +3,14 @@
 // need made the ones in use, running tasks settled, and folders no store records swept away.
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { buildDepVersionRecord } from './appDepVersion';
+import { buildDepVersionRecord, getExactDepVersionRecord } from './appDepVersion';
 import { isStoreKind } from './appInstallStore';
 import { buildLatestAppTaskMap, normalizeTasks } from './appTasks';
 import { sanitizeManifest, syncInstalledAppAssets, upsertAppManifest } from './appInstall';
 import { ensureInstallDirs, localDepStoreOf, type InstallContext } from './installContext';
 import { declaredDeps, getDownloadCandidateVersion, getMutationTargetAppInfo, getSharedDepIdSet } from './installRules';
 import { sweepOrphanFolders } from './localDepFiles';
+import { ownValue, setOwn } from './safeIds';
 import type { AppManifest, AppTask, DepStore, ResolvedAppState } from './types';
 import type { Log } from '../util/log';
 
@@ -31,7 +32,7 @@ export function getAppResolvedDepsFromLocalMap(
     options.log?.info(`resolving dep for ${manifest.id}: ${depId} ->${JSON.stringify(candidate)}`);
     if (candidate.type === 'missing' || candidate.type === 'blocked') return undefined;
     if (options.installedOnly && candidate.type !== 'installed') return undefined;
-    found[depId] = candidate.version;
+    setOwn(found, depId, candidate.version);
   }
   return found;
 }
@@ -41,15 +42,14 @@ export function promoteRequiredVersions(local: DepStore, apps: readonly AppManif
   const next: DepStore = structuredClone(local);
   for (const app of apps) {
     for (const [depId, req] of declaredDeps(app)) {
-      const record = typeof req.version === 'string' ? next[depId]?.versions[req.version] : undefined;
-      if (!record || record.status !== 'downloaded') continue;
-      next[depId].versions[req.version as string] = buildDepVersionRecord(depId, req.version as string, {
-        baseDir: userData,
-        source: 'local',
-        status: 'installed',
-        installPath: record.installPath,
-        updatedAt: now,
-      });
+      const entry = ownValue(next, depId);
+      const record = getExactDepVersionRecord(entry, req.version);
+      if (!entry || !record || record.status !== 'downloaded') continue;
+      setOwn(
+        entry.versions,
+        record.version,
+        buildDepVersionRecord(depId, record.version, { baseDir: userData, source: 'local', status: 'installed', installPath: record.installPath, updatedAt: now }),
+      );
     }
   }
   return next;
@@ -142,7 +142,7 @@ export function createInstallRecovery(ctx: InstallContext, options: { requestTim
   ): AppTask {
     let done = false;
     if (task.targetType === 'dep') {
-      done = !!local[task.targetId]?.versions[task.targetVersion];
+      done = !!getExactDepVersionRecord(ownValue(local, task.targetId), task.targetVersion);
     } else if (task.type === 'uninstall') {
       done = !installed.some((e) => e && e.id === task.targetId);
     } else if (task.type === 'download') {
