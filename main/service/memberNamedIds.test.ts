@@ -223,3 +223,122 @@ describe('ids named like members of every object', () => {
     expectPrototypesClean();
   });
 });
+
+describe('store files written by hand with such keys', () => {
+  const record = (id: string, version: string, userData: string) => ({
+    id,
+    version,
+    installPath: join(userData, 'apps', 'deps', id, version),
+    status: 'installed',
+    source: 'local',
+    updatedAt: 1,
+  });
+  const manifest = (id: string, deps: [string, string][]) => ({
+    id,
+    version: '1.0.0',
+    category: 'coding',
+    name: { en: id },
+    deps: Object.fromEntries(deps.map(([d, v]) => [d, { version: v }])),
+    openUrl: { type: 'inner-auto-port', src: '/index.html', target: `{${deps[0][0]}}` },
+  });
+
+  /** Folders and store files of apps `__proto__` and `toString` as an earlier run would have left them. */
+  async function writeStores(extra: { apps?: unknown[]; deps?: Record<string, unknown>; tasks?: unknown[] } = {}): Promise<void> {
+    await stopServices();
+    const u = h.paths.userData;
+    const versions: [string, string][] = [
+      ['__proto__', 'toString'],
+      ['constructor', '1.0.0'],
+      ['toString', '__proto__'],
+    ];
+    for (const [d, v] of versions) {
+      await mkdir(join(h.dirs.depsDir, d, v), { recursive: true });
+      await writeFile(join(h.dirs.depsDir, d, v, 'index.html'), `${d}@${v}`);
+    }
+    // Text, not an object literal: `{ __proto__: ... }` in code would set a prototype, not a key.
+    const depsText = `{
+      "__proto__": { "id": "__proto__", "versions": { "toString": ${JSON.stringify(record('__proto__', 'toString', u))} } },
+      "constructor": { "id": "constructor", "versions": { "1.0.0": ${JSON.stringify(record('constructor', '1.0.0', u))} } },
+      "toString": { "id": "toString", "versions": { "__proto__": ${JSON.stringify(record('toString', '__proto__', u))} } }
+      ${Object.entries(extra.deps ?? {}).map(([k, v]) => `, ${JSON.stringify(k)}: ${JSON.stringify(v)}`).join('')}
+    }`;
+    await writeFile(join(h.dirs.depsDir, 'deps.json'), depsText);
+    const apps = [
+      manifest('__proto__', [['__proto__', 'toString'], ['constructor', '1.0.0']]),
+      manifest('toString', [['toString', '__proto__'], ['constructor', '1.0.0']]),
+      ...(extra.apps ?? []),
+    ];
+    await writeFile(join(h.dirs.appsDir, 'app.json'), JSON.stringify(apps));
+    await writeFile(join(h.dirs.root, 'tasks.json'), JSON.stringify(extra.tasks ?? []));
+    h.server.setCatalog([]);
+    await startServices();
+  }
+
+  it('are read as own entries and written back as own keys, through the recovery and later writes', async () => {
+    await writeStores();
+    const list = await appState.getResolvedAppList({ forceRefresh: true });
+    const proto = list.find((a) => a.id === '__proto__')!;
+    expect(proto).toMatchObject({ lifecycleState: 'installed', openable: true });
+    expect(Object.entries(proto.activeDepVersions).sort()).toEqual([['__proto__', 'toString'], ['constructor', '1.0.0']]);
+    expect(list.find((a) => a.id === 'toString')).toMatchObject({ lifecycleState: 'installed', openable: true });
+    // the recovery wrote the stores: the keys are still there, and so are their folders
+    let deps = await depsJson();
+    expect(own(deps)).toEqual(['__proto__', 'constructor', 'toString']);
+    expect(Object.getPrototypeOf(deps)).toBe(Object.prototype);
+    expect(own(deps.__proto__.versions)).toEqual(['toString']);
+    expect(own(deps.toString.versions)).toEqual(['__proto__']);
+    expect(existsSync(join(h.dirs.depsDir, '__proto__', 'toString', 'index.html'))).toBe(true);
+    expect(existsSync(join(h.dirs.depsDir, 'toString', '__proto__', 'index.html'))).toBe(true);
+    expectPrototypesClean();
+
+    ipc.dispatch('send', 'openApp', home, [{ id: '__proto__' }]);
+    await until(() => views.length === 1, 'the app view');
+    const port = runtime.htmlServers.getAppServer('__proto__')!.port;
+    expect(await (await fetch(`http://127.0.0.1:${port}/index.html`)).text()).toBe('__proto__@toString');
+
+    // a later write (uninstalling toString, which shares only constructor) keeps every other key as it was
+    expect(await invoke('app:uninstall', { appId: 'toString' })).toBe(true);
+    deps = await depsJson();
+    expect(own(deps)).toEqual(['__proto__', 'constructor']);
+    expect(deps.__proto__.versions.toString).toMatchObject({ id: '__proto__', version: 'toString', status: 'installed' });
+    expect((await installedList()).map((a: { id: string }) => a.id)).toEqual(['__proto__']);
+    expectPrototypesClean();
+  });
+
+  it('a start whose stores hold entries the recovery cannot use skips each with a log line and comes up', async () => {
+    await writeStores({
+      // (an element that is not an object at all empties the whole list for every reader, by design)
+      apps: [{ id: 5 }, { id: 'valueOf', version: '1.0.0', deps: 'constructor' }],
+      deps: { valueOf: 7, hasOwnProperty: { versions: 3 }, isPrototypeOf: { versions: { '1.0.0': 'installed' } } },
+      tasks: [
+        null,
+        { id: 't1', status: 'running', updatedAt: 1 },
+        { id: 't2', type: 'download', status: 'running', targetType: 'dep', targetId: { x: 1 }, targetVersion: '1.0.0', updatedAt: 2 },
+        { id: 't3', type: 'install', status: 'running', targetType: 'app', targetId: 'toString', targetVersion: '1.0.0', updatedAt: 3 },
+      ],
+    });
+    const log = h.log.text();
+    for (const line of [
+      'recovery: skipped app.json entry #2: id is not a text',
+      'recovery: skipped app.json entry "valueOf": deps is not an object',
+      'recovery: skipped deps.json entry "valueOf": not an object',
+      'recovery: skipped deps.json entry "hasOwnProperty": versions is not an object',
+      'recovery: skipped deps.json entry "isPrototypeOf": version "1.0.0" is not an object',
+      'recovery: skipped tasks.json entry #0: not an object',
+      'recovery: skipped tasks.json entry "t1": targetType is not a text',
+      'recovery: skipped tasks.json entry "t2": targetId is not a text',
+    ]) {
+      expect(log).toContain(line);
+    }
+    // the usable records are all there and work
+    const list = await appState.getResolvedAppList({ forceRefresh: true });
+    expect(list.find((a) => a.id === '__proto__')).toMatchObject({ lifecycleState: 'installed', openable: true });
+    expect(list.find((a) => a.id === 'toString')).toMatchObject({ lifecycleState: 'installed', openable: true });
+    const tasks = await tasksJson();
+    expect(tasks.find((t) => t.id === 't3')).toMatchObject({ status: 'success' });
+    expect(own(await depsJson())).toEqual(['__proto__', 'constructor', 'toString']);
+    // the skipped installed-list entries are kept as they were
+    expect((await installedList()).slice(2)).toEqual([{ id: 5 }, { id: 'valueOf', version: '1.0.0', deps: 'constructor' }]);
+    expectPrototypesClean();
+  });
+});
