@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { compareVersion } from '../util/version';
-import { isSafePathComponent } from './safeIds';
+import { isSafePathComponent, ownValue, setOwn } from './safeIds';
 import { isPlainObject } from '../util/plainObject';
 import type { AppManifest, DepEntry, DepSource, DepStatus, DepStore, DepVersionRecord } from './types';
 
@@ -61,22 +61,26 @@ export function normalizeDepStore(content: unknown, options: { baseDir?: string;
     const versions: Record<string, DepVersionRecord> = {};
     if (typeof value === 'string') {
       if (!isSafePathComponent(value)) continue;
-      versions[value] = buildDepVersionRecord(depId, value, { ...common, status: 'installed', updatedAt: now });
+      setOwn(versions, value, buildDepVersionRecord(depId, value, { ...common, status: 'installed', updatedAt: now }));
     } else if (isPlainObject(value)) {
       const stored = isPlainObject(value.versions) ? value.versions : {};
       for (const [version, record] of Object.entries(stored)) {
         if (!isPlainObject(record) || !isSafePathComponent(version)) continue;
-        versions[version] = buildDepVersionRecord(depId, version, {
-          ...common,
-          installPath: record.installPath,
-          status: record.status,
-          updatedAt: record.updatedAt ?? now,
-        });
+        setOwn(
+          versions,
+          version,
+          buildDepVersionRecord(depId, version, {
+            ...common,
+            installPath: record.installPath,
+            status: record.status,
+            updatedAt: record.updatedAt ?? now,
+          }),
+        );
       }
     } else {
       continue;
     }
-    if (Object.keys(versions).length > 0) out[depId] = { id: depId, versions };
+    if (Object.keys(versions).length > 0) setOwn(out, depId, { id: depId, versions });
   }
   return out;
 }
@@ -87,11 +91,12 @@ export function mergeDepStores(...stores: (DepStore | null | undefined)[]): DepS
   for (const store of stores) {
     if (!store) continue;
     for (const [depId, entry] of Object.entries(store)) {
-      const target = (merged[depId] ??= { id: depId, versions: {} });
+      let target = ownValue(merged, depId);
+      if (!target) setOwn(merged, depId, (target = { id: depId, versions: {} }));
       for (const [version, incoming] of Object.entries(entry?.versions ?? {})) {
-        const held = target.versions[version];
+        const held = ownValue(target.versions, version);
         if (held && held.status === 'installed' && incoming.status !== 'installed') continue;
-        target.versions[version] = { ...held, ...incoming };
+        setOwn(target.versions, version, { ...held, ...incoming });
       }
     }
   }
@@ -132,7 +137,7 @@ export function getSortedDepVersions(entry: DepEntry | null | undefined, statuse
 
 export function getExactDepVersionRecord(entry: DepEntry | null | undefined, version: unknown): DepVersionRecord | undefined {
   if (typeof version !== 'string' || !entry?.versions) return undefined;
-  return Object.prototype.hasOwnProperty.call(entry.versions, version) ? entry.versions[version] : undefined;
+  return ownValue(entry.versions, version);
 }
 
 export function getLatestInstalledDepRecord(entry: DepEntry | null | undefined): DepVersionRecord | undefined {

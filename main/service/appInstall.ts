@@ -19,7 +19,7 @@ import {
   type InstallContext,
 } from './installContext';
 import { blockedMessage, declaredDeps, getDownloadCandidateVersion, type DepCandidate } from './installRules';
-import { isPathInside } from './safeIds';
+import { isPathInside, ownValue, setOwn } from './safeIds';
 import type { AppManifest, AppRuntimeStatus, DepStore, ResolvedAppState } from './types';
 
 export const INSTALL_RUNTIME_CONFLICT = 'INSTALL_RUNTIME_CONFLICT';
@@ -240,16 +240,20 @@ export function createAppInstaller(ctx: InstallContext): AppInstaller {
         for (const [depId, version] of promote) {
           // A version removed since the plan was made (a clear, a cancelled download) fails the install
           // rather than recording an app whose folders are gone.
-          const held = getExactDepVersionRecord(localStore[depId], version);
-          if (!held && !getExactDepVersionRecord(builtin[depId], version)) throw new Error(`dep not downloaded: ${depId}`);
+          const held = getExactDepVersionRecord(ownValue(localStore, depId), version);
+          if (!held && !getExactDepVersionRecord(ownValue(builtin, depId), version)) throw new Error(`dep not downloaded: ${depId}`);
           if (!held) continue;
-          localStore[depId].versions[version] = buildDepVersionRecord(depId, version, {
-            baseDir: ctx.paths.userData,
-            source: 'local',
-            status: 'installed',
-            installPath: depVersionFolder(dirs, depId, version),
-            updatedAt: Date.now(),
-          });
+          setOwn(
+            ownValue(localStore, depId)!.versions,
+            version,
+            buildDepVersionRecord(depId, version, {
+              baseDir: ctx.paths.userData,
+              source: 'local',
+              status: 'installed',
+              installPath: depVersionFolder(dirs, depId, version),
+              updatedAt: Date.now(),
+            }),
+          );
         }
         return { ...current, apps: upsertAppManifest(current.apps, target), deps: localStore };
       });

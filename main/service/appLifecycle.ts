@@ -4,6 +4,7 @@
 import { getExactDepVersionRecord, getLatestInstalledDepRecord, getVersionMajor } from './appDepVersion';
 import { isPlatformCompatible } from './appCatalog';
 import { isPlainObject } from '../util/plainObject';
+import { setOwn } from './safeIds';
 import type {
   AppAction,
   AppActionKey,
@@ -90,8 +91,8 @@ export function resolveManifestDepState(
     const r = resolveOneManifestDep(depId, required, entry, sharedIds.has(depId), mode);
     if (r.missingForOpen) state.missingOpenDeps.push(depId);
     if (r.missingForInstall) state.missingInstallDeps.push(depId);
-    if (r.openVersion !== undefined) state.openDepVersions[depId] = r.openVersion;
-    if (r.installVersion !== undefined) state.installDepVersions[depId] = r.installVersion;
+    if (r.openVersion !== undefined) setOwn(state.openDepVersions, depId, r.openVersion);
+    if (r.installVersion !== undefined) setOwn(state.installDepVersions, depId, r.installVersion);
     else allHaveInstallVersion = false;
     if (r.blockedByHigherSharedVersion) state.blockedByHigherSharedDeps.push(depId);
   }

@@ -118,6 +118,9 @@ describe('query of an app address', () => {
     ['[[a]]', { a: 'v' }, '[v]'],
     ['[a{b}]', { 'a{b}': 'v', ab: 'wrong' }, 'v'],
     ['no placeholder', { a: 'v' }, 'no placeholder'],
+    // names of members of every object fill only from the settings' own keys
+    ['[constructor]/[toString]/[__proto__]', {}, '[constructor]/[toString]/[__proto__]'],
+    ['[constructor]/[__proto__]', JSON.parse('{"constructor":"c","__proto__":"p"}'), 'c/p'],
   ])('fillConfigPlaceholders(%j, %j) = %j', (src, config, out) => {
     expect(fillConfigPlaceholders(src, config)).toBe(out);
   });

@@ -13,6 +13,7 @@ import { sendToEveryHome, type TabAppInfo, type WindowRegistryPort } from '../wi
 import type { AppProcessManager, NotifyRuntimeStateChanged } from './appProcess';
 import { findPlaceholders, type AppHtmlServers, type ReplacePath } from './htmlServer';
 import { isPlainObject } from '../util/plainObject';
+import { ownValue } from './safeIds';
 import type { AppRuntimeStatus, AppStateService, ResolvedAppState } from './types';
 
 /** The read model's lookups that opening uses (cached list, never a forced rebuild). */
@@ -84,7 +85,7 @@ const CONFIG_PLACEHOLDER_RE = /\[[^\]]+\]/g;
 export function fillConfigPlaceholders(src: string, config: Record<string, unknown>): string {
   let out = src;
   for (const { name } of findPlaceholders(src, CONFIG_PLACEHOLDER_RE, /[[\]]/g)) {
-    const value = config[name];
+    const value = ownValue(config, name);
     if (!value) continue;
     const token = `[${name}]`;
     const at = out.indexOf(token);

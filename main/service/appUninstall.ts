@@ -15,6 +15,7 @@ import {
 } from './installContext';
 import { declaredDeps } from './installRules';
 import { removeAllLocalDepVersionFiles, removeAppImageFolder } from './localDepFiles';
+import { ownValue } from './safeIds';
 import type { AppManifest, ResolvedAppState } from './types';
 
 /** Dependency id to the number of other present (builtin or installed) apps that declare it. */
@@ -73,7 +74,7 @@ export function createAppUninstaller(ctx: InstallContext) {
       await appState.store.updateInstallStore((current) => {
         const local = localDepStoreOf(ctx, current);
         for (const depId of reclaim) {
-          const versions = Object.keys(local[depId]?.versions ?? {});
+          const versions = Object.keys(ownValue(local, depId)?.versions ?? {});
           if (versions.length === 0) continue;
           removed.push([depId, versions]);
           delete local[depId];

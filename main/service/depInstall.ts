@@ -14,7 +14,7 @@ import {
   localDepStoreOf,
   type InstallContext,
 } from './installContext';
-import { assertSafePathComponent, flightKey } from './safeIds';
+import { assertSafePathComponent, flightKey, ownValue, setOwn } from './safeIds';
 import { extract7z } from './sevenZip';
 import { createCancelledError, errorText, isCancellationError, throwIfCancelled, waitWithAppTaskCancel } from './taskCancel';
 import { createProgressThrottle, createRunningTask, depDownloadProgress } from './appTasks';
@@ -62,7 +62,8 @@ export function upsertLocalDepVersion(
   installPath?: string,
 ): DepStore {
   const next = normalizeDepStore(store, { baseDir: userData, source: 'local' });
-  const entry = (next[depId] ??= { id: depId, versions: {} });
+  let entry = ownValue(next, depId);
+  if (!entry) setOwn(next, depId, (entry = { id: depId, versions: {} }));
   entry.versions = {
     ...entry.versions,
     [version]: buildDepVersionRecord(depId, version, { baseDir: userData, source: 'local', status, installPath, updatedAt: Date.now() }),
@@ -132,7 +133,7 @@ export function createDepInstaller(ctx: InstallContext): DepInstaller {
     // The version may have been filed since the caller classified it: then there is nothing to fetch,
     // and above all the folder a running app may use is not replaced.
     const before = await appState.store.readInstallStore();
-    if (getExactDepVersionRecord(localDepStoreOf(ctx, before)[depId], version)) return { version, filed: false };
+    if (getExactDepVersionRecord(ownValue(localDepStoreOf(ctx, before), depId), version)) return { version, filed: false };
 
     const task = createRunningTask({
       type: 'download',
@@ -223,7 +224,7 @@ export function createDepInstaller(ctx: InstallContext): DepInstaller {
     throwIfCancelled(signal);
     // Recorded meanwhile by another operation: its folder may be in use, so it is kept and ours dropped.
     const current = await ctx.appState.store.readInstallStore();
-    if (getExactDepVersionRecord(localDepStoreOf(ctx, current)[depId], version)) {
+    if (getExactDepVersionRecord(ownValue(localDepStoreOf(ctx, current), depId), version)) {
       await rm(staging, { recursive: true, force: true }).catch(() => {});
       await rm(archive, { force: true }).catch(() => {});
       await appState.tasks.updateTask(task.id, () => ({ status: 'success', progress: 100, phase: 'completed', downloadedBytes: undefined, totalBytes: undefined }));
@@ -237,7 +238,7 @@ export function createDepInstaller(ctx: InstallContext): DepInstaller {
     crashPoint(ctx, 'dep-filed');
 
     await appState.store.updateInstallStore((state) => {
-      const held = getExactDepVersionRecord(localDepStoreOf(ctx, state)[depId], version);
+      const held = getExactDepVersionRecord(ownValue(localDepStoreOf(ctx, state), depId), version);
       // A version another operation made the one in use meanwhile stays installed.
       if (held?.status === 'installed') return state;
       return { ...state, deps: upsertLocalDepVersion(state.deps, ctx.paths.userData, depId, version, 'downloaded', versionDir) };

@@ -3,13 +3,16 @@
 // need made the ones in use, running tasks settled, and folders no store records swept away.
 import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { buildDepVersionRecord } from './appDepVersion';
+import { buildDepVersionRecord, getExactDepVersionRecord } from './appDepVersion';
 import { isStoreKind } from './appInstallStore';
 import { buildLatestAppTaskMap, normalizeTasks } from './appTasks';
 import { sanitizeManifest, syncInstalledAppAssets, upsertAppManifest } from './appInstall';
 import { ensureInstallDirs, localDepStoreOf, type InstallContext } from './installContext';
 import { declaredDeps, getDownloadCandidateVersion, getMutationTargetAppInfo, getSharedDepIdSet } from './installRules';
 import { sweepOrphanFolders } from './localDepFiles';
+import { errorText } from './taskCancel';
+import { ownValue, setOwn, unsafeComponentReason } from './safeIds';
+import { isPlainObject } from '../util/plainObject';
 import type { AppManifest, AppTask, DepStore, ResolvedAppState } from './types';
 import type { Log } from '../util/log';
 
@@ -31,7 +34,7 @@ export function getAppResolvedDepsFromLocalMap(
     options.log?.info(`resolving dep for ${manifest.id}: ${depId} ->${JSON.stringify(candidate)}`);
     if (candidate.type === 'missing' || candidate.type === 'blocked') return undefined;
     if (options.installedOnly && candidate.type !== 'installed') return undefined;
-    found[depId] = candidate.version;
+    setOwn(found, depId, candidate.version);
   }
   return found;
 }
@@ -41,15 +44,14 @@ export function promoteRequiredVersions(local: DepStore, apps: readonly AppManif
   const next: DepStore = structuredClone(local);
   for (const app of apps) {
     for (const [depId, req] of declaredDeps(app)) {
-      const record = typeof req.version === 'string' ? next[depId]?.versions[req.version] : undefined;
-      if (!record || record.status !== 'downloaded') continue;
-      next[depId].versions[req.version as string] = buildDepVersionRecord(depId, req.version as string, {
-        baseDir: userData,
-        source: 'local',
-        status: 'installed',
-        installPath: record.installPath,
-        updatedAt: now,
-      });
+      const entry = ownValue(next, depId);
+      const record = getExactDepVersionRecord(entry, req.version);
+      if (!entry || !record || record.status !== 'downloaded') continue;
+      setOwn(
+        entry.versions,
+        record.version,
+        buildDepVersionRecord(depId, record.version, { baseDir: userData, source: 'local', status: 'installed', installPath: record.installPath, updatedAt: now }),
+      );
     }
   }
   return next;
@@ -64,6 +66,46 @@ export function convergeDepInstallStatusAfterRestart(local: DepStore, now = Date
     }
   }
   return next;
+}
+
+/** "is empty", "holds a path separator", ... for a field of an entry. */
+function fieldProblem(name: string, value: unknown, check: 'component' | 'text' = 'component'): string {
+  const reason = check === 'text' ? (typeof value === 'string' && value !== '' ? '' : 'not a text') : unsafeComponentReason(value);
+  if (!reason) return '';
+  return `${name} ${/^(holds|begins) /.test(reason) ? reason : `is ${reason}`}`;
+}
+
+/** Why the recovery cannot use an installed-list entry, or ''. */
+function appEntryProblem(entry: unknown): string {
+  if (!isPlainObject(entry)) return 'not an object';
+  return fieldProblem('id', entry.id) || (entry.deps !== undefined && !isPlainObject(entry.deps) ? 'deps is not an object' : '');
+}
+
+/** Why the recovery cannot use a task, or '' (only running tasks are settled, so only they need their fields). */
+function taskProblem(task: unknown): string {
+  if (!isPlainObject(task)) return 'not an object';
+  if (task.status !== 'running') return '';
+  return fieldProblem('targetType', task.targetType, 'text') || fieldProblem('targetId', task.targetId, 'text') || fieldProblem('type', task.type, 'text');
+}
+
+/** Why a stored dependency entry (full or older form) cannot be used, whole or in one version, or ''. */
+function depEntryProblem(depId: string, value: unknown): string {
+  const idProblem = fieldProblem('id', depId);
+  if (idProblem) return idProblem;
+  if (typeof value === 'string') return fieldProblem('version', value);
+  if (!isPlainObject(value)) return 'not an object';
+  if (!isPlainObject(value.versions)) return 'versions is not an object';
+  for (const [version, record] of Object.entries(value.versions)) {
+    const problem = fieldProblem(`version ${JSON.stringify(version)}`, version) || (isPlainObject(record) ? '' : `version ${JSON.stringify(version)} is not an object`);
+    if (problem) return problem;
+  }
+  return '';
+}
+
+/** How a log line names an entry: by its id when it has a text one, else by its place in the file. */
+function entryLabel(entry: unknown, index: number): string {
+  const id = isPlainObject(entry) ? entry.id : undefined;
+  return typeof id === 'string' ? JSON.stringify(id) : `#${index}`;
 }
 
 /**
@@ -115,19 +157,23 @@ export function createInstallRecovery(ctx: InstallContext, options: { requestTim
     const latest = buildLatestAppTaskMap(tasks as AppTask[]);
     for (const app of list) {
       if (!app.id) continue;
-      const target = getMutationTargetAppInfo(app)!;
-      const task = latest.get(app.id);
-      const wanted = index.has(app.id)
-        ? app.hasUpdate === true
-        : !!task && ['download', 'install', 'update'].includes(task.type) && !['failed', 'cancelled'].includes(task.status);
-      if (!wanted || !getAppResolvedDepsFromLocalMap(target, local, shared, { log })) continue;
       try {
-        await syncInstalledAppAssets(ctx, target, { signal: AbortSignal.timeout(timeoutMs) });
+        const target = getMutationTargetAppInfo(app)!;
+        const task = latest.get(app.id);
+        const wanted = index.has(app.id)
+          ? app.hasUpdate === true
+          : !!task && ['download', 'install', 'update'].includes(task.type) && !['failed', 'cancelled'].includes(task.status);
+        if (!wanted || !getAppResolvedDepsFromLocalMap(target, local, shared, { log })) continue;
+        try {
+          await syncInstalledAppAssets(ctx, target, { signal: AbortSignal.timeout(timeoutMs) });
+        } catch (err) {
+          log.warn(`recovery: card images of ${app.id} not copied:`, err);
+        }
+        next = upsertAppManifest(next, target);
+        index.set(app.id, sanitizeManifest(target));
       } catch (err) {
-        log.warn(`recovery: card images of ${app.id} not copied:`, err);
+        log.warn(`recovery: skipped app ${JSON.stringify(app.id)}: ${errorText(err)}`);
       }
-      next = upsertAppManifest(next, target);
-      index.set(app.id, sanitizeManifest(target));
     }
     return next;
   }
@@ -143,7 +189,7 @@ export function createInstallRecovery(ctx: InstallContext, options: { requestTim
   ): AppTask {
     let done = false;
     if (task.targetType === 'dep') {
-      done = !!local[task.targetId]?.versions[task.targetVersion];
+      done = !!getExactDepVersionRecord(ownValue(local, task.targetId), task.targetVersion);
     } else if (task.type === 'uninstall') {
       done = !installed.some((e) => e && e.id === task.targetId);
     } else if (task.type === 'download') {
@@ -173,7 +219,25 @@ export function createInstallRecovery(ctx: InstallContext, options: { requestTim
       storeFileIntact(join(dirs.appsDir, 'app.json'), 'array'),
     ]);
     const state = await appState.store.readInstallStore();
-    const installed = Array.isArray(state.apps) ? state.apps : [];
+    // Entries the recovery cannot use are left out of its decisions (and logged); installed-list entries
+    // among them are written back as they were.
+    const skip = (store: string, label: string, problem: string) => log.warn(`recovery: skipped ${store} entry ${label}: ${problem}`);
+    const usable = <T>(store: string, entries: readonly T[], problemOf: (entry: T) => string) =>
+      entries.filter((entry, i) => {
+        const problem = problemOf(entry);
+        if (problem) skip(store, entryLabel(entry, i), problem);
+        return !problem;
+      });
+    const allInstalled = Array.isArray(state.apps) ? state.apps : [];
+    const installed = usable('app.json', allInstalled, appEntryProblem);
+    const skippedApps = allInstalled.filter((entry) => !installed.includes(entry));
+    const usableTasks = new Set(usable('tasks.json', Array.isArray(state.tasks) ? state.tasks : [], taskProblem));
+    if (isPlainObject(state.deps)) {
+      for (const [depId, value] of Object.entries(state.deps)) {
+        const problem = depEntryProblem(depId, value);
+        if (problem) skip('deps.json', JSON.stringify(depId), problem);
+      }
+    }
     const local = localDepStoreOf(ctx, state);
 
     // Built from the stores as they still stand on disk; a stalled asset server only costs its catalogue.
@@ -188,17 +252,26 @@ export function createInstallRecovery(ctx: InstallContext, options: { requestTim
     );
     const shared = getSharedDepIdSet(list);
 
-    const nextInstalled = await convergeAppsAfterRestart(list, installed, local, state.tasks, shared);
+    const nextInstalled = await convergeAppsAfterRestart(list, installed, local, [...usableTasks], shared);
     // Only versions that installed apps require become the ones in use; left-overs of a failed
     // download stay "downloaded" and never change what an installed app opens with.
     const nextLocal = promoteRequiredVersions(local, nextInstalled, ctx.paths.userData);
     const now = Date.now();
-    const tasks = normalizeTasks(
-      state.tasks.map((t) => (t && t.status === 'running' ? settleTask(t, list, nextInstalled, nextLocal, shared, now, catalogRead) : t)),
-    );
+    const settle = (t: AppTask, i: number): AppTask => {
+      if (!usableTasks.has(t) || t.status !== 'running') return t;
+      try {
+        return settleTask(t, list, nextInstalled, nextLocal, shared, now, catalogRead);
+      } catch (err) {
+        skip('tasks.json', entryLabel(t, i), errorText(err));
+        return t;
+      }
+    };
+    const tasks = normalizeTasks(state.tasks.map(settle));
+    const keptApps = skippedApps.filter((entry) => !(isPlainObject(entry) && nextInstalled.some((e) => e.id === entry.id)));
+    const apps = [...nextInstalled, ...keptApps];
 
-    await appState.store.updateInstallStore((current) => ({ ...current, apps: nextInstalled, deps: nextLocal, tasks }));
-    const swept = await sweepOrphanFolders(dirs, nextLocal, nextInstalled, { deps: depsIntact, images: appsIntact });
+    await appState.store.updateInstallStore((current) => ({ ...current, apps, deps: nextLocal, tasks }));
+    const swept = await sweepOrphanFolders(dirs, nextLocal, apps, { deps: depsIntact, images: appsIntact });
     if (swept.length) log.info(`recovery: removed ${swept.length} folders no store records`);
     appState.invalidateResolvedAppCache();
   }

@@ -3,6 +3,7 @@
 import { compareVersion } from '../util/version';
 import { getExactDepVersionRecord, getSharedDepIds, getVersionMajor } from './appDepVersion';
 import { getTargetAppInfo } from './appLifecycle';
+import { ownValue } from './safeIds';
 import type { AppManifest, DepStore, MergedAppRecord, ResolvedAppState } from './types';
 
 export type DepCandidate =
@@ -19,7 +20,7 @@ export function getMutationTargetAppInfo<T extends MergedAppRecord>(app: T | nul
 
 /** How the store holds one exact requirement. */
 export function getDownloadCandidateVersion(depId: string, version: unknown, store: DepStore, shared: ReadonlySet<string>): DepCandidate {
-  const entry = store[depId];
+  const entry = ownValue(store, depId);
   const exact = getExactDepVersionRecord(entry, version);
   if (exact) return { type: exact.status === 'installed' ? 'installed' : 'downloaded', version: exact.version };
   if (shared.has(depId)) {

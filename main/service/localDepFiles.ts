@@ -7,7 +7,7 @@ import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { getExactDepVersionRecord } from './appDepVersion';
 import { appImageFolder, depFolder, depVersionFolder, type InstallDirs } from './installContext';
-import { isSafePathComponent } from './safeIds';
+import { isSafePathComponent, ownValue, setOwn } from './safeIds';
 import type { AppManifest, DepStore } from './types';
 
 /** Removes deps/<depId>/<version>, then the dependency folder when it is left empty. */
@@ -28,12 +28,12 @@ export async function removeAllLocalDepVersionFiles(dirs: InstallDirs, depId: st
 /** A new store without that version's record, and without the dependency when no version remains. */
 export function removeLocalDepVersionRecord(store: DepStore, depId: string, version: string): DepStore {
   const next: DepStore = { ...store };
-  const entry = next[depId];
+  const entry = ownValue(next, depId);
   if (!entry || !getExactDepVersionRecord(entry, version)) return next;
   const versions = { ...entry.versions };
   delete versions[version];
   if (Object.keys(versions).length === 0) delete next[depId];
-  else next[depId] = { ...entry, versions };
+  else setOwn(next, depId, { ...entry, versions });
   return next;
 }
 
@@ -45,7 +45,7 @@ export function dropDownloadedRecords(store: DepStore, wanted: readonly [string,
   let next = store;
   const dropped: [string, string][] = [];
   for (const [depId, version] of wanted) {
-    const record = getExactDepVersionRecord(next[depId], version);
+    const record = getExactDepVersionRecord(ownValue(next, depId), version);
     if (!record || record.status !== 'downloaded') continue;
     next = removeLocalDepVersionRecord(next, depId, version);
     dropped.push([depId, version]);
@@ -89,7 +89,7 @@ export async function sweepOrphanFolders(
   for (const depId of what.deps === false ? [] : await subfolders(dirs.depsDir)) {
     if (!isSafePathComponent(depId)) continue;
     const folder = depFolder(dirs, depId);
-    const entry = localDeps[depId];
+    const entry = ownValue(localDeps, depId);
     if (!entry) {
       await remove(folder);
       continue;

@@ -39,3 +39,17 @@ export function isPathInside(parent: string, child: string): boolean {
 export function flightKey(...parts: string[]): string {
   return JSON.stringify(parts);
 }
+
+// Maps keyed by such values are plain objects (the store files are JSON objects keyed by id), and a
+// valid id may well be "__proto__", "constructor" or "toString": reads must see own entries only, and
+// writes must create own entries (an assignment to "__proto__" would replace the prototype instead).
+
+/** What `map` holds under `key` itself, never a member its prototype lends. */
+export function ownValue<T>(map: Readonly<Record<string, T>> | null | undefined, key: string): T | undefined {
+  return map != null && Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+/** Stores `value` under `key` as an own, enumerable entry of `map`. */
+export function setOwn<T>(map: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+}

@@ -185,6 +185,8 @@ describe('texts and rules around the card', () => {
 
   it('labels count within the section', () => {
     expect([cardLabel('coding', 3), cardLabel('model', 1), cardLabel('ui', 2), cardLabel('other', 4)]).toEqual(['C3', 'M1', 'U2', '4']);
+    // a catalogue's category may be any text, names of members of every object too
+    expect(['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf'].map((c, i) => cardLabel(c, i))).toEqual(['0', '1', '2', '3', '4']);
   });
 
   it.each([

@@ -237,7 +237,8 @@ export function getAppName(app: Pick<ResolvedAppState, 'id' | 'name'>, locale: s
 const CATEGORY_LETTERS: Record<string, string> = { coding: 'C', model: 'M', ui: 'U' };
 
 export function cardLabel(category: string | undefined, order: number): string {
-  return `${CATEGORY_LETTERS[category ?? ''] ?? ''}${order}`;
+  const letter = category !== undefined && Object.hasOwn(CATEGORY_LETTERS, category) ? CATEGORY_LETTERS[category] : '';
+  return `${letter}${order}`;
 }
 
 const TASK_PHASES = new Set(['extracting', 'installing', 'finalizing', 'resolving', 'verifying', 'completed']);
