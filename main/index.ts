@@ -24,6 +24,6 @@ const launcher = await startLauncher({
 
 if (launcher) {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => launcher.platform.exit(0));
+    process.on(signal, () => launcher.exit(0));
   }
 }
