@@ -409,3 +409,77 @@ describe('uninstall', () => {
     expect(await depsJson()).toEqual({});
   });
 });
+
+describe('an uninstall and an install that share a dependency version', () => {
+  const CATALOG = '/apps/apps/app.json';
+
+  /** alpha installed with d 1.0.0; beta, in the catalogue and not installed, needs that very version. */
+  async function installAlphaBesideBeta(): Promise<void> {
+    const d = await dep('d', '1.0.0');
+    publishCatalog(appManifest('alpha', { deps: { d } }), appManifest('beta', { deps: { d }, cover: 'cover.png' }));
+    await invoke('app:download', { appId: 'alpha' });
+    await invoke('app:install', { appId: 'alpha' });
+  }
+
+  /** Whichever store update came first: a beta that is installed has its files and opens; a refused one says why. */
+  async function expectBetaConsistent(uninstall: PromiseSettledResult<unknown>, install: PromiseSettledResult<unknown>): Promise<void> {
+    expect(uninstall).toEqual({ status: 'fulfilled', value: true });
+    const listed = (await installedList()).map((e: { id: string }) => e.id);
+    const record = (await depsJson()).d?.versions?.['1.0.0'];
+    const files = existsSync(join(h.dirs.depsDir, 'd', '1.0.0', 'index.html'));
+    const beta = await h.appState.getResolvedAppById('beta', { forceRefresh: true });
+    if (install.status === 'fulfilled') {
+      expect(listed).toEqual(['beta']);
+      expect(record).toMatchObject({ status: 'installed' });
+      expect(files).toBe(true);
+      expect(beta).toMatchObject({ lifecycleState: 'installed', openable: true });
+    } else {
+      expect((install.reason as Error).message).toBe('dep not downloaded: d');
+      expect(listed).toEqual([]);
+      expect(beta?.lifecycleState).not.toBe('installed');
+    }
+  }
+
+  it.each<[string, () => void]>([
+    ['at the same moment', () => {}],
+    ['seconds apart with a slow catalogue', () => h.server.fail(CATALOG, { kind: 'slow', chunkBytes: 256, intervalMs: 30 })],
+  ])('%s: never an installed app without its files', async (_label, prepare) => {
+    await installAlphaBesideBeta();
+    prepare();
+    const uninstall = invoke('app:uninstall', { appId: 'alpha' });
+    await new Promise((r) => setTimeout(r, 20));
+    const install = invoke('app:install', { appId: 'beta' });
+    const [u, i] = await Promise.allSettled([uninstall, install]);
+    await expectBetaConsistent(u, i);
+  });
+
+  it('an uninstall that ends while the install copies its card images makes the install fail', async () => {
+    await installAlphaBesideBeta();
+    h.server.fail('/apps/apps/beta/cover.png', { kind: 'hold', bytes: 10 });
+    const install = invoke('app:install', { appId: 'beta' });
+    await h.server.waitForHold('/apps/apps/beta/cover.png');
+    expect(await invoke('app:uninstall', { appId: 'alpha' })).toBe(true);
+    h.server.release();
+    await expect(install).rejects.toThrow('dep not downloaded: d');
+    expect(stateTypes().at(-1)).toBe('app-install-failed');
+    expect(await installedList()).toEqual([]);
+  });
+
+  it('an install that ends while the uninstall waits keeps the version the uninstall had chosen to remove', async () => {
+    await installAlphaBesideBeta();
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const addTask = h.appState.tasks.addTask;
+    vi.spyOn(h.appState.tasks, 'addTask').mockImplementation(async (task) => {
+      const written = await addTask(task);
+      if (task.type === 'uninstall') await gate;
+      return written;
+    });
+    const uninstall = invoke('app:uninstall', { appId: 'alpha' });
+    await vi.waitFor(() => expect(h.appState.tasks.addTask).toHaveBeenCalledWith(expect.objectContaining({ type: 'uninstall' })));
+    const install = await Promise.allSettled([invoke('app:install', { appId: 'beta' })]);
+    expect(install[0].status).toBe('fulfilled');
+    open();
+    await expectBetaConsistent((await Promise.allSettled([uninstall]))[0], install[0]);
+  });
+});

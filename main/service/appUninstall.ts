@@ -72,7 +72,13 @@ export function createAppUninstaller(ctx: InstallContext) {
       const removed: [string, string[]][] = [];
       await appState.store.updateInstallStore((current) => {
         const local = localDepStoreOf(ctx, current);
+        // The installed list as it stands now: an app installed since the list above was built keeps
+        // what it declares.
+        const declaredByOthers = new Set(
+          current.apps.filter((e) => e && e.id !== appId).flatMap((e) => declaredDeps(e).map(([depId]) => depId)),
+        );
         for (const depId of reclaim) {
+          if (declaredByOthers.has(depId)) continue;
           const versions = Object.keys(local[depId]?.versions ?? {});
           if (versions.length === 0) continue;
           removed.push([depId, versions]);
