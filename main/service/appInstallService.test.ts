@@ -4,6 +4,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createAppInstallService, type AppInstallService, type OperationResult } from './appInstallService';
 import type { AppTask, ResolvedAppState } from './types';
+import { makeUndeletable, type Undeletable } from '../../test/helpers/undeletable';
 import { createInstallHarness, type InstallHarness } from '../../test/fixtures/installHarness';
 import { appManifest, depPath, makeArchive, PIXEL_PNG, publishDep, type DepRequirementLike } from '../../test/fixtures/catalog';
 
@@ -481,5 +482,66 @@ describe('an uninstall and an install that share a dependency version', () => {
     expect(install[0].status).toBe('fulfilled');
     open();
     await expectBetaConsistent((await Promise.allSettled([uninstall]))[0], install[0]);
+  });
+});
+
+describe('a folder that cannot be removed once its record is gone', () => {
+  let held: Undeletable | null = null;
+  afterEach(async () => {
+    await held?.restore();
+    held = null;
+  });
+
+  it.for<[string, () => Promise<string>, () => Promise<unknown>, string[]]>([
+    [
+      'the uninstall, a dependency version folder',
+      async () => (await installAlpha(), join(h.dirs.depsDir, 'd1', '1.0.0')),
+      async () => expect(await invoke('app:uninstall', { appId: 'alpha' })).toBe(true),
+      ['app-uninstalled'],
+    ],
+    [
+      'the uninstall, the card image folder',
+      async () => {
+        const d1 = await dep('d1', '1.0.0');
+        publishCatalog(appManifest('alpha', { deps: { d1 }, cover: 'cover.png' }));
+        await invoke('app:download', { appId: 'alpha' });
+        await invoke('app:install', { appId: 'alpha' });
+        return join(h.dirs.appsDir, 'alpha');
+      },
+      async () => expect(await invoke('app:uninstall', { appId: 'alpha' })).toBe(true),
+      ['app-uninstalled'],
+    ],
+    [
+      'the clearing of a failed download, a downloaded version folder',
+      async () => {
+        const d1 = await dep('d1', '1.0.0');
+        const d2 = await dep('d2', '1.0.0');
+        publishCatalog(appManifest('alpha', { deps: { d1, d2 } }));
+        h.server.fail(depPath('d2', '1.0.0'), { kind: 'status', status: 404 });
+        await expect(invoke('app:download', { appId: 'alpha' })).rejects.toThrow('download failed: 404');
+        return join(h.dirs.depsDir, 'd1', '1.0.0');
+      },
+      async () => expect(await invoke<OperationResult>('app:clear-task', { appId: 'alpha' })).toMatchObject({ ok: true, app: { lifecycleState: 'not_downloaded' } }),
+      ['remove', 'app-task-cleared'],
+    ],
+  ])('%s: answers success, sends its events, logs the folder, and the next start removes it', async ([, prepare, act, events], { skip }) => {
+    const folder = await prepare();
+    held = await makeUndeletable(folder);
+    if (!held) return skip('neither a read-only parent folder nor chattr +i keeps a folder on this system');
+    await act();
+    const sent = h.windows.events
+      .filter((e) => e.channel === 'app-task-update' || e.channel === 'app-state-update')
+      .map((e) => (e.payload as { type: string }).type);
+    expect(sent.slice(-events.length)).toEqual(events);
+    expect(await installedList()).toEqual([]);
+    expect(await depsJson()).toEqual({});
+    expect((await tasksJson()).filter((t) => t.targetType === 'app' && t.status !== 'success')).toEqual([]);
+    expect(existsSync(folder)).toBe(true);
+    expect(h.log.text()).toContain(folder);
+
+    await held.restore();
+    held = null;
+    await service.recoverInterruptedOperations();
+    expect(existsSync(folder)).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 // Removes an app the user installed: its entry, its card images and the local versions of the
 // dependencies no other present app needs. The stores are written first and the folders removed after,
-// so a kill in between leaves only orphan folders for the next start to sweep.
+// so a kill in between, or a folder that cannot be removed, leaves only orphan folders for the next
+// start to sweep.
 import { createRunningTask } from './appTasks';
 import { readSharedDepIds } from './appDownload';
 import { isBusy } from './appInstall';
@@ -14,7 +15,7 @@ import {
   type InstallContext,
 } from './installContext';
 import { declaredDeps } from './installRules';
-import { removeAllLocalDepVersionFiles, removeAppImageFolder } from './localDepFiles';
+import { depVersionRemovals, removeAppImageFolder, removeUnrecordedFolders } from './localDepFiles';
 import type { AppManifest, ResolvedAppState } from './types';
 
 /** Dependency id to the number of other present (builtin or installed) apps that declare it. */
@@ -87,8 +88,10 @@ export function createAppUninstaller(ctx: InstallContext) {
         return { ...current, apps: current.apps.filter((e) => !(e && e.id === appId)), deps: local };
       });
       crashPoint(ctx, 'app-uninstall');
-      for (const [depId, versions] of removed) await removeAllLocalDepVersionFiles(dirs, depId, versions);
-      await removeAppImageFolder(dirs, appId);
+      await removeUnrecordedFolders(ctx.log, [
+        ...removed.flatMap(([depId, versions]) => depVersionRemovals(dirs, depId, versions)),
+        [appImageFolder(dirs, appId), () => removeAppImageFolder(dirs, appId)],
+      ]);
 
       await appState.tasks.updateTask(task.id, () => ({ status: 'success', progress: 100, phase: 'completed' }));
       appState.notifyAppStateChanged({ type: 'app-uninstalled', appId });
