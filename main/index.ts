@@ -26,4 +26,6 @@ if (launcher) {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => launcher.exit(0));
   }
+  // Any other way out of the process (a fatal error) still ends the background process groups.
+  process.on('exit', () => launcher.services.runtime?.processes.dispose());
 }

@@ -466,22 +466,42 @@ describe('an uninstall and an install that share a dependency version', () => {
     expect(await installedList()).toEqual([]);
   });
 
-  it('an install that ends while the uninstall waits keeps the version the uninstall had chosen to remove', async () => {
-    await installAlphaBesideBeta();
+  /** Holds the uninstall of `appId` once its task is written, until the returned function is called. */
+  function holdUninstallAfterItsTask(appId: string): () => void {
     let open!: () => void;
     const gate = new Promise<void>((r) => (open = r));
     const addTask = h.appState.tasks.addTask;
     vi.spyOn(h.appState.tasks, 'addTask').mockImplementation(async (task) => {
       const written = await addTask(task);
-      if (task.type === 'uninstall') await gate;
+      if (task.type === 'uninstall' && task.targetId === appId) await gate;
       return written;
     });
+    return open;
+  }
+
+  it('an install that ends while the uninstall waits keeps the version the uninstall had chosen to remove', async () => {
+    await installAlphaBesideBeta();
+    const open = holdUninstallAfterItsTask('alpha');
     const uninstall = invoke('app:uninstall', { appId: 'alpha' });
     await vi.waitFor(() => expect(h.appState.tasks.addTask).toHaveBeenCalledWith(expect.objectContaining({ type: 'uninstall' })));
     const install = await Promise.allSettled([invoke('app:install', { appId: 'beta' })]);
     expect(install[0].status).toBe('fulfilled');
     open();
     await expectBetaConsistent((await Promise.allSettled([uninstall]))[0], install[0]);
+  });
+
+  it('of two uninstalls at once of the apps sharing it, the later one removes the version', async () => {
+    await installAlphaBesideBeta();
+    await invoke('app:install', { appId: 'beta' });
+    const open = holdUninstallAfterItsTask('alpha');
+    const first = invoke('app:uninstall', { appId: 'alpha' });
+    await vi.waitFor(() => expect(h.appState.tasks.addTask).toHaveBeenCalledWith(expect.objectContaining({ targetId: 'alpha' })));
+    expect(await invoke('app:uninstall', { appId: 'beta' })).toBe(true);
+    open();
+    expect(await first).toBe(true);
+    expect(await installedList()).toEqual([]);
+    expect(await depsJson()).toEqual({});
+    expect(existsSync(join(h.dirs.depsDir, 'd'))).toBe(false);
   });
 });
 

@@ -3,7 +3,6 @@
 // so a kill in between, or a folder that cannot be removed, leaves only orphan folders for the next
 // start to sweep.
 import { createRunningTask } from './appTasks';
-import { readSharedDepIds } from './appDownload';
 import { isBusy } from './appInstall';
 import {
   appImageFolder,
@@ -50,9 +49,9 @@ export function createAppUninstaller(ctx: InstallContext) {
     const app: ResolvedAppState | AppManifest = (await appState.getResolvedAppById(appId, { forceRefresh: true }).catch(() => null)) ?? entry;
     await assertAppNotRunning(ctx, app, appId);
 
+    // Builtin apps do not change while the launcher runs; installed ones are counted inside the update.
     const list = await appState.getResolvedAppList({ forceRefresh: true }).catch(() => [] as ResolvedAppState[]);
-    const shared = await readSharedDepIds(ctx);
-    const remaining = buildRemainingDepUsageAfterAppRemoval(list, appId);
+    const builtinUse = buildRemainingDepUsageAfterAppRemoval(list.filter((a) => a.isBuiltin === true), appId);
 
     const task = createRunningTask({
       type: 'uninstall',
@@ -64,22 +63,18 @@ export function createAppUninstaller(ctx: InstallContext) {
     await appState.tasks.addTask(task);
 
     try {
-      const reclaim: string[] = [];
-      for (const [depId] of declaredDeps(app)) {
-        if (shared.has(depId) && (remaining.get(depId) ?? 0) !== 0) continue;
-        depFolder(dirs, depId);
-        reclaim.push(depId);
-      }
+      const reclaim = declaredDeps(app).map(([depId]) => (depFolder(dirs, depId), depId));
       const removed: [string, string[]][] = [];
       await appState.store.updateInstallStore((current) => {
         const local = localDepStoreOf(ctx, current);
-        // The installed list as it stands now: an app installed since the list above was built keeps
-        // what it declares.
-        const declaredByOthers = new Set(
-          current.apps.filter((e) => e && e.id !== appId).flatMap((e) => declaredDeps(e).map(([depId]) => depId)),
-        );
+        // Decided on the installed list as it stands in this update: an app installed meanwhile keeps
+        // what it declares, and of two uninstalls at once the later one reclaims what both shared.
+        const usedByOthers = new Set([
+          ...builtinUse.keys(),
+          ...current.apps.filter((e) => e && e.id !== appId).flatMap((e) => declaredDeps(e).map(([depId]) => depId)),
+        ]);
         for (const depId of reclaim) {
-          if (declaredByOthers.has(depId)) continue;
+          if (usedByOthers.has(depId)) continue;
           const versions = Object.keys(local[depId]?.versions ?? {});
           if (versions.length === 0) continue;
           removed.push([depId, versions]);
