@@ -24,6 +24,8 @@ const launcher = await startLauncher({
 
 if (launcher) {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => launcher.platform.exit(0));
+    process.on(signal, () => launcher.exit(0));
   }
+  // Any other way out of the process (a fatal error) still ends the background process groups.
+  process.on('exit', () => launcher.services.runtime?.processes.dispose());
 }

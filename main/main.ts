@@ -48,6 +48,8 @@ export interface Launcher {
   startup: Startup;
   /** Resolves when the first window is shown. */
   ready: Promise<void>;
+  /** Ends the launcher with the code, ending the background processes it started first (signals). */
+  exit(code: number): void;
   services: {
     database?: AppDatabase;
     appState?: AppStateService;
@@ -77,13 +79,24 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
   const platform = await options.createPlatform(ipc);
   await platform.whenReady();
 
-  const exit = (code: number) => platform.exit(code);
+  const services: Launcher['services'] = {};
+  // Background services never outlive the launcher: every way out ends their process groups first.
+  const endBackgroundProcesses = () => services.runtime?.processes.dispose();
+  const exit = (code: number) => {
+    endBackgroundProcesses();
+    platform.exit(code);
+  };
+  platform.on('will-quit', endBackgroundProcesses);
   registerAppChannels({
     ipc,
     paths,
     log,
     quit: () => platform.quit(),
-    relaunch: () => void relaunchProcess(() => lock.release(), log, exit),
+    relaunch: () => {
+      // Before the new launcher starts, so that it finds the services' ports free.
+      endBackgroundProcesses();
+      void relaunchProcess(() => lock.release(), log, exit);
+    },
   });
   // The last window closed, on every platform: the program ends.
   platform.on('window-all-closed', () => exit(0));
@@ -92,7 +105,6 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
   const viewLogs = createViewLogs(paths.logDir);
   const windows = createWindowRegistry({ platform, ipc, paths, log, appName: PRODUCT_NAME, viewLogs });
   const settings = getExternalSettings(env);
-  const services: Launcher['services'] = {};
 
   startup = createStartup({
     argv: options.argv,
@@ -151,7 +163,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
     log.error('start-up failed:', err);
     exit(1);
   });
-  return { platform, ipc, windows, startup, ready, services };
+  return { platform, ipc, windows, startup, ready, exit, services };
 }
 
 export function defaultLogFile(paths: AppPaths): string {

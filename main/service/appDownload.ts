@@ -11,7 +11,7 @@ import {
   localDepStoreOf,
   type InstallContext,
 } from './installContext';
-import { dropDownloadedRecords, removeLocalDepVersionFiles } from './localDepFiles';
+import { depVersionRemovals, dropDownloadedRecords, removeUnrecordedFolders } from './localDepFiles';
 import {
   blockedMessage,
   declaredDeps,
@@ -148,7 +148,7 @@ export function createAppDownloader(ctx: InstallContext, deps: DepInstaller): Ap
           return { ...state, deps: result.store };
         });
         const dirs = getInstallDirs(ctx.paths.userData);
-        for (const [depId, version] of dropped) await removeLocalDepVersionFiles(dirs, depId, version);
+        await removeUnrecordedFolders(ctx.log, dropped.flatMap(([depId, version]) => depVersionRemovals(dirs, depId, [version])));
         return await endCancelledAppDownload(ctx, task.id, appId);
       }
       await endFailedAppTask(ctx, task, 'download', err);

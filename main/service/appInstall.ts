@@ -237,12 +237,17 @@ export function createAppInstaller(ctx: InstallContext): AppInstaller {
 
       await appState.store.updateInstallStore((current) => {
         const localStore = localDepStoreOf(ctx, current);
+        // Any version the app needs that was removed since the plan was made (an uninstall, a clear, a
+        // cancelled download) fails the install rather than recording an app whose folders are gone.
+        for (const [depId, candidate] of plan.candidates) {
+          if (candidate.type !== 'installed' && candidate.type !== 'downloaded') continue;
+          const { version } = candidate;
+          if (!getExactDepVersionRecord(ownValue(localStore, depId), version) && !getExactDepVersionRecord(ownValue(builtin, depId), version)) {
+            throw new Error(`dep not downloaded: ${depId}`);
+          }
+        }
         for (const [depId, version] of promote) {
-          // A version removed since the plan was made (a clear, a cancelled download) fails the install
-          // rather than recording an app whose folders are gone.
-          const held = getExactDepVersionRecord(ownValue(localStore, depId), version);
-          if (!held && !getExactDepVersionRecord(ownValue(builtin, depId), version)) throw new Error(`dep not downloaded: ${depId}`);
-          if (!held) continue;
+          if (!getExactDepVersionRecord(ownValue(localStore, depId), version)) continue;
           setOwn(
             ownValue(localStore, depId)!.versions,
             version,

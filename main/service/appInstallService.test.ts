@@ -4,6 +4,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createAppInstallService, type AppInstallService, type OperationResult } from './appInstallService';
 import type { AppTask, ResolvedAppState } from './types';
+import { makeUndeletable, type Undeletable } from '../../test/helpers/undeletable';
 import { createInstallHarness, type InstallHarness } from '../../test/fixtures/installHarness';
 import { appManifest, depPath, makeArchive, PIXEL_PNG, publishDep, type DepRequirementLike } from '../../test/fixtures/catalog';
 
@@ -407,5 +408,160 @@ describe('uninstall', () => {
     await rm(join(h.dirs.depsDir, 'd1'), { recursive: true });
     expect(await invoke('app:uninstall', { appId: 'alpha' })).toBe(true);
     expect(await depsJson()).toEqual({});
+  });
+});
+
+describe('an uninstall and an install that share a dependency version', () => {
+  const CATALOG = '/apps/apps/app.json';
+
+  /** alpha installed with d 1.0.0; beta, in the catalogue and not installed, needs that very version. */
+  async function installAlphaBesideBeta(): Promise<void> {
+    const d = await dep('d', '1.0.0');
+    publishCatalog(appManifest('alpha', { deps: { d } }), appManifest('beta', { deps: { d }, cover: 'cover.png' }));
+    await invoke('app:download', { appId: 'alpha' });
+    await invoke('app:install', { appId: 'alpha' });
+  }
+
+  /** Whichever store update came first: a beta that is installed has its files and opens; a refused one says why. */
+  async function expectBetaConsistent(uninstall: PromiseSettledResult<unknown>, install: PromiseSettledResult<unknown>): Promise<void> {
+    expect(uninstall).toEqual({ status: 'fulfilled', value: true });
+    const listed = (await installedList()).map((e: { id: string }) => e.id);
+    const record = (await depsJson()).d?.versions?.['1.0.0'];
+    const files = existsSync(join(h.dirs.depsDir, 'd', '1.0.0', 'index.html'));
+    const beta = await h.appState.getResolvedAppById('beta', { forceRefresh: true });
+    if (install.status === 'fulfilled') {
+      expect(listed).toEqual(['beta']);
+      expect(record).toMatchObject({ status: 'installed' });
+      expect(files).toBe(true);
+      expect(beta).toMatchObject({ lifecycleState: 'installed', openable: true });
+    } else {
+      expect((install.reason as Error).message).toBe('dep not downloaded: d');
+      expect(listed).toEqual([]);
+      expect(beta?.lifecycleState).not.toBe('installed');
+    }
+  }
+
+  it.each<[string, () => void]>([
+    ['at the same moment', () => {}],
+    ['seconds apart with a slow catalogue', () => h.server.fail(CATALOG, { kind: 'slow', chunkBytes: 256, intervalMs: 30 })],
+  ])('%s: never an installed app without its files', async (_label, prepare) => {
+    await installAlphaBesideBeta();
+    prepare();
+    const uninstall = invoke('app:uninstall', { appId: 'alpha' });
+    await new Promise((r) => setTimeout(r, 20));
+    const install = invoke('app:install', { appId: 'beta' });
+    const [u, i] = await Promise.allSettled([uninstall, install]);
+    await expectBetaConsistent(u, i);
+  });
+
+  it('an uninstall that ends while the install copies its card images makes the install fail', async () => {
+    await installAlphaBesideBeta();
+    h.server.fail('/apps/apps/beta/cover.png', { kind: 'hold', bytes: 10 });
+    const install = invoke('app:install', { appId: 'beta' });
+    await h.server.waitForHold('/apps/apps/beta/cover.png');
+    expect(await invoke('app:uninstall', { appId: 'alpha' })).toBe(true);
+    h.server.release();
+    await expect(install).rejects.toThrow('dep not downloaded: d');
+    expect(stateTypes().at(-1)).toBe('app-install-failed');
+    expect(await installedList()).toEqual([]);
+  });
+
+  /** Holds the uninstall of `appId` once its task is written, until the returned function is called. */
+  function holdUninstallAfterItsTask(appId: string): () => void {
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const addTask = h.appState.tasks.addTask;
+    vi.spyOn(h.appState.tasks, 'addTask').mockImplementation(async (task) => {
+      const written = await addTask(task);
+      if (task.type === 'uninstall' && task.targetId === appId) await gate;
+      return written;
+    });
+    return open;
+  }
+
+  it('an install that ends while the uninstall waits keeps the version the uninstall had chosen to remove', async () => {
+    await installAlphaBesideBeta();
+    const open = holdUninstallAfterItsTask('alpha');
+    const uninstall = invoke('app:uninstall', { appId: 'alpha' });
+    await vi.waitFor(() => expect(h.appState.tasks.addTask).toHaveBeenCalledWith(expect.objectContaining({ type: 'uninstall' })));
+    const install = await Promise.allSettled([invoke('app:install', { appId: 'beta' })]);
+    expect(install[0].status).toBe('fulfilled');
+    open();
+    await expectBetaConsistent((await Promise.allSettled([uninstall]))[0], install[0]);
+  });
+
+  it('of two uninstalls at once of the apps sharing it, the later one removes the version', async () => {
+    await installAlphaBesideBeta();
+    await invoke('app:install', { appId: 'beta' });
+    const open = holdUninstallAfterItsTask('alpha');
+    const first = invoke('app:uninstall', { appId: 'alpha' });
+    await vi.waitFor(() => expect(h.appState.tasks.addTask).toHaveBeenCalledWith(expect.objectContaining({ targetId: 'alpha' })));
+    expect(await invoke('app:uninstall', { appId: 'beta' })).toBe(true);
+    open();
+    expect(await first).toBe(true);
+    expect(await installedList()).toEqual([]);
+    expect(await depsJson()).toEqual({});
+    expect(existsSync(join(h.dirs.depsDir, 'd'))).toBe(false);
+  });
+});
+
+describe('a folder that cannot be removed once its record is gone', () => {
+  let held: Undeletable | null = null;
+  afterEach(async () => {
+    await held?.restore();
+    held = null;
+  });
+
+  it.for<[string, () => Promise<string>, () => Promise<unknown>, string[]]>([
+    [
+      'the uninstall, a dependency version folder',
+      async () => (await installAlpha(), join(h.dirs.depsDir, 'd1', '1.0.0')),
+      async () => expect(await invoke('app:uninstall', { appId: 'alpha' })).toBe(true),
+      ['app-uninstalled'],
+    ],
+    [
+      'the uninstall, the card image folder',
+      async () => {
+        const d1 = await dep('d1', '1.0.0');
+        publishCatalog(appManifest('alpha', { deps: { d1 }, cover: 'cover.png' }));
+        await invoke('app:download', { appId: 'alpha' });
+        await invoke('app:install', { appId: 'alpha' });
+        return join(h.dirs.appsDir, 'alpha');
+      },
+      async () => expect(await invoke('app:uninstall', { appId: 'alpha' })).toBe(true),
+      ['app-uninstalled'],
+    ],
+    [
+      'the clearing of a failed download, a downloaded version folder',
+      async () => {
+        const d1 = await dep('d1', '1.0.0');
+        const d2 = await dep('d2', '1.0.0');
+        publishCatalog(appManifest('alpha', { deps: { d1, d2 } }));
+        h.server.fail(depPath('d2', '1.0.0'), { kind: 'status', status: 404 });
+        await expect(invoke('app:download', { appId: 'alpha' })).rejects.toThrow('download failed: 404');
+        return join(h.dirs.depsDir, 'd1', '1.0.0');
+      },
+      async () => expect(await invoke<OperationResult>('app:clear-task', { appId: 'alpha' })).toMatchObject({ ok: true, app: { lifecycleState: 'not_downloaded' } }),
+      ['remove', 'app-task-cleared'],
+    ],
+  ])('%s: answers success, sends its events, logs the folder, and the next start removes it', async ([, prepare, act, events], { skip }) => {
+    const folder = await prepare();
+    held = await makeUndeletable(folder);
+    if (!held) return skip('neither a read-only parent folder nor chattr +i keeps a folder on this system');
+    await act();
+    const sent = h.windows.events
+      .filter((e) => e.channel === 'app-task-update' || e.channel === 'app-state-update')
+      .map((e) => (e.payload as { type: string }).type);
+    expect(sent.slice(-events.length)).toEqual(events);
+    expect(await installedList()).toEqual([]);
+    expect(await depsJson()).toEqual({});
+    expect((await tasksJson()).filter((t) => t.targetType === 'app' && t.status !== 'success')).toEqual([]);
+    expect(existsSync(folder)).toBe(true);
+    expect(h.log.text()).toContain(folder);
+
+    await held.restore();
+    held = null;
+    await service.recoverInterruptedOperations();
+    expect(existsSync(folder)).toBe(false);
   });
 });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { quote } from 'shell-quote';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isAlive } from '../../test/helpers/processes';
+import { descendantsOf, groupMembers, isAlive, isRunning } from '../../test/helpers/processes';
 import { createMemoryLog } from '../util/log';
 import { createAppRuntimeState } from './appRuntimeState';
 import {
@@ -65,6 +65,22 @@ async function until(check: () => boolean | Promise<boolean>, timeoutMs = 10000)
 
 
 let h: Harness;
+
+/** A second manager over a user-data folder whose process records an earlier run left. */
+async function startSecondRun(records: object[]): Promise<{ file: string; second: AppProcessManager }> {
+  const file = join(h.dir, 'second', PROCESS_RECORD_FILE);
+  await mkdir(join(file, '..'), { recursive: true });
+  await writeFile(file, JSON.stringify(records));
+  const second = createAppProcessManager({
+    paths: { userData: join(h.dir, 'second') },
+    log: h.log,
+    windows: { getViewByAppId: () => undefined },
+    runtime: h.runtime,
+    replacePath: async (t) => t,
+    notifyRuntimeStateChanged: () => {},
+  });
+  return { file, second };
+}
 const extraPids: number[] = [];
 
 async function makeHarness(dir: string): Promise<Harness> {
@@ -263,13 +279,14 @@ describe('stopping background processes', () => {
     expect(h.events.at(-1)).toEqual({ appId: 'a', runtimeStatus: 'idle' });
   });
 
-  it('fails with APP_PROCESS_STOP_FAILED when a killed process\'s output stays open', async () => {
+  it('the stop ends with the killed process even while a process that left its group holds the outputs', async () => {
     const grandchildFile = join(h.dir, 'grandchild.pid');
     await h.manager.createProcess(h.app('a', 'holds-pipe', { extra: grandchildFile }));
     await until(async () => (await readFile(grandchildFile, 'utf8').catch(() => '')) !== '');
     extraPids.push(Number(await readFile(grandchildFile, 'utf8')));
-    const err = await h.manager.waitForAppProcessesToExitOrKill(['p-a'], 100).catch((e) => e);
-    expect(err).toMatchObject({ code: 'APP_PROCESS_STOP_FAILED', message: 'failed to stop app processes', processIds: ['p-a'] });
+    await expect(h.manager.waitForAppProcessesToExitOrKill(['p-a'], 100)).resolves.toBe(true);
+    expect(h.runtime.getProcessRuntime('p-a')).toBeNull();
+    expect(h.events.at(-1)).toEqual({ appId: 'a', runtimeStatus: 'idle' });
   });
 
   it('stops processes an earlier, killed run left behind, but no other process that has their pid', async () => {
@@ -277,24 +294,11 @@ describe('stopping background processes', () => {
     const stranger = spawn(process.execPath, ['-e', 'setInterval(()=>{},1000)'], { stdio: 'ignore', detached: true });
     extraPids.push(orphan.pid!, stranger.pid!);
     await until(() => readProcessStartToken(orphan.pid!) !== null && readProcessStartToken(stranger.pid!) !== null);
-    const file = join(h.dir, 'second', PROCESS_RECORD_FILE);
-    await mkdir(join(file, '..'), { recursive: true });
-    await writeFile(
-      file,
-      JSON.stringify([
-        { pid: orphan.pid, startToken: readProcessStartToken(orphan.pid!), appId: 'a', processId: 'p-a' },
-        { pid: stranger.pid, startToken: 'started at another time', appId: 'b', processId: 'p-b' },
-      ]),
-    );
     const closed = new Promise((r) => orphan.once('exit', r));
-    const second = createAppProcessManager({
-      paths: { userData: join(h.dir, 'second') },
-      log: h.log,
-      windows: { getViewByAppId: () => undefined },
-      runtime: h.runtime,
-      replacePath: async (t) => t,
-      notifyRuntimeStateChanged: () => {},
-    });
+    const { file, second } = await startSecondRun([
+      { pid: orphan.pid, startToken: readProcessStartToken(orphan.pid!), appId: 'a', processId: 'p-a' },
+      { pid: stranger.pid, startToken: 'started at another time', appId: 'b', processId: 'p-b' },
+    ]);
     await closed;
     expect(isAlive(stranger.pid!)).toBe(true);
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual([]);
@@ -367,5 +371,87 @@ describe('idle stop', () => {
     expect(h.events).toEqual([]);
     appendFileSync(h.spawnLog, ''); // nothing was spawned either
     expect(await h.spawns()).toEqual([]);
+  });
+});
+
+// The usual start script: the service in the background, the script waiting for it.
+const SH_SERVICE = (tail = 'wait') => `/bin/sh -c ${quote([`sleep 600 & echo READY; ${tail}`])}`;
+
+describe.skipIf(process.platform === 'win32')('process groups', () => {
+  async function startScript(tail?: string, app = 'a'): Promise<{ leader: number; tree: number[] }> {
+    await h.manager.createProcess(h.app(app, 'ready', { command: SH_SERVICE(tail), readySignal: 'READY' }));
+    const [record] = JSON.parse(await readFile(join(h.dir, PROCESS_RECORD_FILE), 'utf8'));
+    const leader = record.pid as number;
+    extraPids.push(leader);
+    await until(() => descendantsOf(leader).length > 0);
+    const tree = descendantsOf(leader);
+    extraPids.push(...tree);
+    expect(record).toMatchObject({ group: true });
+    return { leader, tree };
+  }
+
+  const gone = (pids: number[]) => pids.every((pid) => !isRunning(pid));
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['the forced stop', () => h.manager.waitForAppProcessesToExitOrKill(['p-a'], 200)],
+    [
+      'the idle stop',
+      async () => {
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+        h.manager.processIdle('p-a');
+        await vi.advanceTimersByTimeAsync(30000);
+        vi.useRealTimers();
+      },
+    ],
+    ['the end of the launcher', async () => h.manager.dispose()],
+  ])('%s kills the whole tree of a start script and ends its runtime', async (_label, stop) => {
+    const { leader, tree } = await startScript();
+    await stop();
+    await until(() => gone([leader, ...tree]));
+    await until(() => h.runtime.getProcessRuntime('p-a') === null && h.manager.getRunningProcessIds(['p-a']).length === 0);
+    expect(groupMembers(leader)).toEqual([]);
+    await until(async () => JSON.parse(await readFile(join(h.dir, PROCESS_RECORD_FILE), 'utf8')).length === 0);
+  });
+
+  it('a start script that ends by itself takes its background service with it', async () => {
+    const { leader, tree } = await startScript('sleep 0.3');
+    await expect(h.manager.waitForAppProcessesToExitOrKill(['p-a'], 10000)).resolves.toBe(true);
+    expect(h.log.text()).toContain('p-a 子进程退出，退出码 0');
+    await until(() => gone([leader, ...tree]));
+    expect(h.events.at(-1)).toEqual({ appId: 'a', runtimeStatus: 'idle' });
+  });
+
+  it('a shared process is not stopped while a tab of any of its apps is open', async () => {
+    const { leader, tree } = await startScript('wait', 'a');
+    expect(h.manager.createProcess({ id: 'b', beforeOpen: { processId: 'p-a' } })).toBeUndefined();
+    h.tabs.add('b');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    h.manager.processIdle('p-a');
+    await vi.advanceTimersByTimeAsync(30000);
+    vi.useRealTimers();
+    expect(h.manager.getRunningProcessIds(['p-a'])).toEqual(['p-a']);
+    expect([leader, ...tree].every(isRunning)).toBe(true);
+  });
+
+  it.each([
+    ['its first process still lives', false],
+    ['only a process it started is left', true],
+  ])('the next start kills a group a killed run left behind when %s', async (_label, leaderGone) => {
+    const pidFile = join(h.dir, 'bg.pid');
+    const script = spawn('/bin/sh', ['-c', `sleep 600 & echo $! > ${quote([pidFile])}; wait`], { stdio: 'ignore', detached: true });
+    extraPids.push(script.pid!);
+    await until(async () => (await readFile(pidFile, 'utf8').catch(() => '')).trim() !== '');
+    const service = Number((await readFile(pidFile, 'utf8')).trim());
+    extraPids.push(service);
+    const token = readProcessStartToken(script.pid!);
+    if (leaderGone) {
+      const ended = new Promise((r) => script.once('exit', r));
+      script.kill('SIGKILL');
+      await ended;
+    }
+    const { second } = await startSecondRun([{ pid: script.pid, startToken: token, group: true, appId: 'a', processId: 'p-a' }]);
+    await until(() => gone([script.pid!, service]));
+    expect(groupMembers(script.pid!)).toEqual([]);
+    second.dispose();
   });
 });

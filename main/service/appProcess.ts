@@ -2,8 +2,11 @@
 // across apps and windows, stopped 30 s after the last tab that used them closed, and stopped by force
 // before a cache cleanup deletes files.
 //
-// Every spawned process is also written down (pid and start time) in the user-data folder, so a
-// launcher that was killed leaves no orphan behind: the next start stops the ones still alive.
+// Every process starts as a process group of its own, and every stop kills the whole group: a start
+// script that puts its service in the background (`svc & echo READY; wait`) leaves nothing behind.
+// Every spawned process is also written down (pid, which is its group's id, and start time) in the
+// user-data folder, so a launcher that was killed leaves no orphan behind: the next start stops the
+// groups still alive.
 
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -63,7 +66,7 @@ export interface AppProcessManager {
   waitForAppProcessesToExitOrKill(processIds?: unknown[], timeoutMs?: number): Promise<true>;
   waitProcessIdsGone(processIds: string[], timeoutMs: number): Promise<boolean>;
   getRunningProcessIds(processIds?: unknown[]): string[];
-  /** Kills every process this manager started and cancels its timers. */
+  /** Kills every process group this manager started and cancels its timers (also at the launcher's end). */
   dispose(): void;
 }
 
@@ -106,7 +109,9 @@ interface AppProcess {
 }
 
 interface ProcessRecord {
+  /** Also the id of its process group (where the system has groups). */
   pid: number;
+  group?: boolean;
   startToken: string | null;
   startedAt: number;
   appId: string;
@@ -228,6 +233,8 @@ export function createAppProcessManager(deps: AppProcessDeps): AppProcessManager
         env: deps.env ?? process.env,
         stdio: ['ignore', 'pipe', 'pipe'],
         shell: false,
+        // A group of its own, so that a stop reaches what the program starts in its turn.
+        detached: OWN_GROUP,
       });
     } catch (err) {
       log.error(`${label} error:`, err);
@@ -246,6 +253,7 @@ export function createAppProcessManager(deps: AppProcessDeps): AppProcessManager
         appId: owner,
         processId: P,
         command: [program, ...args].join(' '),
+        ...(OWN_GROUP ? { group: true } : {}),
       };
       records.add(record);
     }
@@ -277,7 +285,7 @@ export function createAppProcessManager(deps: AppProcessDeps): AppProcessManager
       log.warn(`${label} stderr: ${text.trimEnd()}`);
       if (appLog !== log) appLog.error(`${label} stderr: ${text.trimEnd()}`);
       if (FATAL_OUTPUT_TEXTS.some((t) => text.includes(t))) {
-        child.kill('SIGKILL');
+        killProcessTree(child);
         endAsIdle();
         launch.fail('fatal output');
         return;
@@ -289,7 +297,10 @@ export function createAppProcessManager(deps: AppProcessDeps): AppProcessManager
       endAsIdle();
       launch.fail('process error');
     });
-    child.on('close', (code, signal) => {
+    // The end of the launched process is the end of the service, even while something it started
+    // still holds its outputs open: what is left of its group goes with it.
+    child.on('exit', (code, signal) => {
+      killProcessTree(child);
       children.delete(child);
       if (record) records.remove(record);
       log.info(`${label} 子进程退出，退出码 ${code ?? signal}`);
@@ -300,9 +311,7 @@ export function createAppProcessManager(deps: AppProcessDeps): AppProcessManager
 
   function stopEntry(P: string, entry: AppProcess): void {
     const rec = runtime.getProcessRuntime(P);
-    if (entry.child) {
-      entry.child.kill('SIGKILL');
-    }
+    if (entry.child) killProcessTree(entry.child);
     processMap.delete(P);
     runtime.clearProcessRuntime(P);
     if (rec) notify(rec.ownerAppId, 'idle');
@@ -352,8 +361,8 @@ export function createAppProcessManager(deps: AppProcessDeps): AppProcessManager
       cancelIdle(P);
       const entry = processMap.get(P)!;
       if (entry.child && entry.child.exitCode === null && entry.child.signalCode === null) {
-        // Its end (the close event) removes the entry.
-        entry.child.kill('SIGKILL');
+        // Its end (the exit event) removes the entry.
+        killProcessTree(entry.child);
       } else {
         stopEntry(P, entry);
       }
@@ -373,10 +382,36 @@ export function createAppProcessManager(deps: AppProcessDeps): AppProcessManager
     dispose() {
       for (const timer of processIdleMap.values()) clearTimeout(timer);
       processIdleMap.clear();
-      for (const child of children) child.kill('SIGKILL');
+      for (const child of children) killProcessTree(child);
+      for (const P of processMap.keys()) runtime.clearProcessRuntime(P);
       processMap.clear();
     },
   };
+}
+
+/** Processes get a group of their own where the system has groups; Windows ends a tree with taskkill. */
+const OWN_GROUP = process.platform !== 'win32';
+
+/** SIGKILL to the child's whole process group (on Windows its whole tree); the child alone where that fails. */
+export function killProcessTree(child: ChildProcess): void {
+  const pid = child.pid;
+  if (pid !== undefined) {
+    if (OWN_GROUP) {
+      try {
+        process.kill(-pid, 'SIGKILL');
+        return;
+      } catch {
+        /* the group is gone already: kill the child alone below */
+      }
+    } else if (child.exitCode === null && child.signalCode === null) {
+      try {
+        spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on('error', () => {});
+      } catch {
+        /* fall back to the child alone */
+      }
+    }
+  }
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 }
 
 function nonEmpty(value: unknown): string | undefined {
@@ -407,6 +442,15 @@ export function readProcessStartToken(pid: number): string | null {
   return null;
 }
 
+function isPidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 function createProcessRecordFile(file: string, log: Log) {
   let list: ProcessRecord[] = [];
   const write = () => {
@@ -429,11 +473,16 @@ function createProcessRecordFile(file: string, log: Log) {
       }
       for (const r of stale) {
         if (!r || !Number.isInteger(r.pid) || r.pid <= 0 || !r.startToken) continue;
-        if (readProcessStartToken(r.pid) !== r.startToken) continue;
+        const token = readProcessStartToken(r.pid);
+        // A group outlives its first process; while any member lives its id is not given to a new
+        // process, so with the first process gone a group of that id is still ours.
+        const group = r.group === true && OWN_GROUP;
+        if (token !== r.startToken && !(group && token === null && !isPidAlive(r.pid))) continue;
         try {
-          process.kill(r.pid, 'SIGKILL');
+          process.kill(group ? -r.pid : r.pid, 'SIGKILL');
           log.info(`stopped app process left by an earlier run: ${r.processId ?? r.appId} (pid ${r.pid})`);
         } catch (err) {
+          if (group && (err as NodeJS.ErrnoException).code === 'ESRCH') continue;
           log.warn(`cannot stop app process left by an earlier run (pid ${r.pid}):`, err);
         }
       }

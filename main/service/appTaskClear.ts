@@ -7,7 +7,7 @@ import type { AppDownloader } from './appDownload';
 import { isBusy } from './appInstall';
 import { crashPoint, endCancelledAppDownload, ensureInstallDirs, getInstallDirs, localDepStoreOf, type InstallContext } from './installContext';
 import { declaredDeps, getMutationTargetAppInfo } from './installRules';
-import { dropDownloadedRecords, removeLocalDepVersionFiles } from './localDepFiles';
+import { depVersionRemovals, dropDownloadedRecords, removeUnrecordedFolders } from './localDepFiles';
 import type { AppTask, ResolvedAppState } from './types';
 
 /** An error of these operations: a message, a code and the ids involved (own fields, absent when unknown). */
@@ -76,7 +76,7 @@ export function createAppTaskClearer(ctx: InstallContext, downloader: AppDownloa
       };
     });
     const dirs = getInstallDirs(ctx.paths.userData);
-    for (const [depId, version] of dropped) await removeLocalDepVersionFiles(dirs, depId, version);
+    await removeUnrecordedFolders(log, dropped.flatMap(([depId, version]) => depVersionRemovals(dirs, depId, [version])));
 
     if (latest) appState.tasks.notifyTaskUpdate({ type: 'remove', taskId: latest.id, targetType: 'app', targetId: appId });
     appState.notifyAppStateChanged({ type: 'app-task-cleared', appId });

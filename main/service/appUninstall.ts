@@ -1,8 +1,8 @@
 // Removes an app the user installed: its entry, its card images and the local versions of the
 // dependencies no other present app needs. The stores are written first and the folders removed after,
-// so a kill in between leaves only orphan folders for the next start to sweep.
+// so a kill in between, or a folder that cannot be removed, leaves only orphan folders for the next
+// start to sweep.
 import { createRunningTask } from './appTasks';
-import { readSharedDepIds } from './appDownload';
 import { isBusy } from './appInstall';
 import {
   appImageFolder,
@@ -14,7 +14,7 @@ import {
   type InstallContext,
 } from './installContext';
 import { declaredDeps } from './installRules';
-import { removeAllLocalDepVersionFiles, removeAppImageFolder } from './localDepFiles';
+import { depVersionRemovals, removeAppImageFolder, removeUnrecordedFolders } from './localDepFiles';
 import { ownValue } from './safeIds';
 import type { AppManifest, ResolvedAppState } from './types';
 
@@ -50,9 +50,9 @@ export function createAppUninstaller(ctx: InstallContext) {
     const app: ResolvedAppState | AppManifest = (await appState.getResolvedAppById(appId, { forceRefresh: true }).catch(() => null)) ?? entry;
     await assertAppNotRunning(ctx, app, appId);
 
+    // Builtin apps do not change while the launcher runs; installed ones are counted inside the update.
     const list = await appState.getResolvedAppList({ forceRefresh: true }).catch(() => [] as ResolvedAppState[]);
-    const shared = await readSharedDepIds(ctx);
-    const remaining = buildRemainingDepUsageAfterAppRemoval(list, appId);
+    const builtinUse = buildRemainingDepUsageAfterAppRemoval(list.filter((a) => a.isBuiltin === true), appId);
 
     const task = createRunningTask({
       type: 'uninstall',
@@ -64,16 +64,18 @@ export function createAppUninstaller(ctx: InstallContext) {
     await appState.tasks.addTask(task);
 
     try {
-      const reclaim: string[] = [];
-      for (const [depId] of declaredDeps(app)) {
-        if (shared.has(depId) && (remaining.get(depId) ?? 0) !== 0) continue;
-        depFolder(dirs, depId);
-        reclaim.push(depId);
-      }
+      const reclaim = declaredDeps(app).map(([depId]) => (depFolder(dirs, depId), depId));
       const removed: [string, string[]][] = [];
       await appState.store.updateInstallStore((current) => {
         const local = localDepStoreOf(ctx, current);
+        // Decided on the installed list as it stands in this update: an app installed meanwhile keeps
+        // what it declares, and of two uninstalls at once the later one reclaims what both shared.
+        const usedByOthers = new Set([
+          ...builtinUse.keys(),
+          ...current.apps.filter((e) => e && e.id !== appId).flatMap((e) => declaredDeps(e).map(([depId]) => depId)),
+        ]);
         for (const depId of reclaim) {
+          if (usedByOthers.has(depId)) continue;
           const versions = Object.keys(ownValue(local, depId)?.versions ?? {});
           if (versions.length === 0) continue;
           removed.push([depId, versions]);
@@ -82,8 +84,10 @@ export function createAppUninstaller(ctx: InstallContext) {
         return { ...current, apps: current.apps.filter((e) => !(e && e.id === appId)), deps: local };
       });
       crashPoint(ctx, 'app-uninstall');
-      for (const [depId, versions] of removed) await removeAllLocalDepVersionFiles(dirs, depId, versions);
-      await removeAppImageFolder(dirs, appId);
+      await removeUnrecordedFolders(ctx.log, [
+        ...removed.flatMap(([depId, versions]) => depVersionRemovals(dirs, depId, versions)),
+        [appImageFolder(dirs, appId), () => removeAppImageFolder(dirs, appId)],
+      ]);
 
       await appState.tasks.updateTask(task.id, () => ({ status: 'success', progress: 100, phase: 'completed' }));
       appState.notifyAppStateChanged({ type: 'app-uninstalled', appId });

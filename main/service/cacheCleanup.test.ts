@@ -3,9 +3,12 @@ import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { quote } from 'shell-quote';
 import { createIpcRouter } from '../ipc';
 import { createMemoryLog } from '../util/log';
 import { createCacheCleanupService, createError, normalizeAppCleanupItems, type CacheClearResult } from './cacheCleanup';
+import { createAppProcessManager } from './appProcess';
+import { createAppRuntimeState } from './appRuntimeState';
 import type { ResolvedAppState } from './types';
 
 const decl = (id: string, path: unknown, type = 'directory', label: Record<string, string> = { en: id }) => ({ id, path, type, label, description: { en: `${id} data` } });
@@ -197,5 +200,45 @@ describe('clearing', () => {
     expect(await readFile(join(outside, 'keep.txt'), 'utf8')).toBe('keep');
     expect(existsSync(join(userData, 'apps', 'apps', 'app.json'))).toBe(true);
     expect(existsSync(join(userData, 'linked'))).toBe(true);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('an opening while the clearing waits for a real background process', () => {
+  it('answers APP_RUNNING after the stop and deletes nothing', async () => {
+    const tabs = new Set<string>();
+    const windows = { getViewByAppId: (id: string) => (tabs.has(id) ? { tabIndex: 1, winId: 1, view: { send() {} } } : undefined) };
+    const runtime = createAppRuntimeState({ windows });
+    const log = createMemoryLog();
+    const processes = createAppProcessManager({ paths: { userData }, log, windows, runtime, replacePath: async (t) => t, notifyRuntimeStateChanged: () => {} });
+    const py = app({
+      id: 'py' as string,
+      category: 'coding',
+      beforeOpen: { command: `/bin/sh -c ${quote(['sleep 600 & echo READY; wait'])}`, processId: 'svc', readySignal: 'READY' },
+      _manifest: { cacheCleanup: [decl('c', 'cache/py')] },
+    }) as ResolvedAppState & { id: string };
+    try {
+      await processes.createProcess(py);
+      const ipc = createIpcRouter();
+      createCacheCleanupService({
+        ipc,
+        log,
+        paths: { userData },
+        appState: { getResolvedAppList: async () => [{ ...py, runtimeStatus: runtime.getAppRuntimeStatus(py) }] },
+        windows,
+        processes,
+        clearLocalDownloadedApps: async () => {},
+        processStopTimeoutMs: 400,
+      });
+      // Its tab was closed; its process waits for the idle stop when the user asks for the clearing.
+      const answer = ipc.dispatch('invoke', 'cache:clear', { pageId: 1, viewId: 1 }, [{ itemIds: ['app:py:c'] }]) as Promise<CacheClearResult>;
+      await new Promise((r) => setTimeout(r, 100));
+      // ... and opens the app again while the clearing waits.
+      tabs.add('py');
+      expect(processes.createProcess(py)).toBeUndefined();
+      expect(await answer).toEqual({ ok: false, error: { code: 'APP_RUNNING', message: 'app tab is running', appId: 'py' } });
+      expect(existsSync(join(userData, 'cache', 'py', 'x.bin'))).toBe(true);
+    } finally {
+      processes.dispose();
+    }
   });
 });

@@ -106,6 +106,8 @@ export interface CacheCleanupDeps {
   clearLocalDownloadedApps(): Promise<unknown>;
   /** More first-level names in the user-data folder that app items may not touch (the browser profile, ...). */
   ownedPaths?: readonly string[];
+  /** How long the busy apps' processes get to end by themselves before they are killed. */
+  processStopTimeoutMs?: number;
 }
 
 export interface CacheCleanupService {
@@ -251,11 +253,13 @@ export function createCacheCleanupService(deps: CacheCleanupDeps): CacheCleanupS
     if (ids.length === 0) return { ok: true };
     const processIds = await assertNoAppTabsClosed();
     try {
-      await processes.waitForAppProcessesToExitOrKill(processIds, CACHE_PROCESS_STOP_TIMEOUT_MS);
+      await processes.waitForAppProcessesToExitOrKill(processIds, deps.processStopTimeoutMs ?? CACHE_PROCESS_STOP_TIMEOUT_MS);
     } catch (err) {
       const stillThere = (err as { processIds?: string[] }).processIds ?? processIds;
       throw createError('failed to stop app processes', 'APP_PROCESS_STOP_FAILED', { processIds: stillThere });
     }
+    // An app opened during the wait must not lose its data under its open tab.
+    await assertNoAppTabsClosed();
     const byId = new Map((await buildCleanupItems()).map((i) => [i.id, i]));
     for (const id of ids) {
       const item = byId.get(id);

@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Log } from '../util/log';
 import { getExactDepVersionRecord } from './appDepVersion';
 import { appImageFolder, depFolder, depVersionFolder, type InstallDirs } from './installContext';
 import { isSafePathComponent, ownValue, setOwn } from './safeIds';
@@ -51,6 +52,29 @@ export function dropDownloadedRecords(store: DepStore, wanted: readonly [string,
     dropped.push([depId, version]);
   }
   return { store: next, dropped };
+}
+
+/** A folder to remove and the removal, which fails when the folder is still there afterwards. */
+export type FolderRemoval = readonly [folder: string, remove: () => Promise<void>];
+
+/** The removals of the version folders of `versions` of `depId`. */
+export function depVersionRemovals(dirs: InstallDirs, depId: string, versions: readonly string[]): FolderRemoval[] {
+  return versions.map((version) => [depVersionFolder(dirs, depId, version), () => removeLocalDepVersionFiles(dirs, depId, version)] as const);
+}
+
+/**
+ * Removes folders whose records are already gone. The operation has happened with its records: a
+ * folder that cannot be removed (held open, no rights) is logged and left for `sweepOrphanFolders`
+ * at the next start.
+ */
+export async function removeUnrecordedFolders(log: Log, removals: readonly FolderRemoval[]): Promise<void> {
+  for (const [folder, remove] of removals) {
+    try {
+      await remove();
+    } catch (err) {
+      log.warn(`left ${folder}, which no record names any more, for the next start to remove:`, err);
+    }
+  }
 }
 
 /** Removes the app's card image folder; fails when it is still there afterwards. */
