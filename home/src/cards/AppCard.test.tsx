@@ -127,11 +127,7 @@ describe('AppCard', () => {
     expect(card.querySelector('.AppCard-status.reveal-on-hover')).not.toBeNull();
     act(() => card.querySelector<HTMLButtonElement>('[data-action="uninstall"]')!.click());
     expect(onAction).not.toHaveBeenCalled();
-    const pop = await vi.waitFor(() => {
-      const el = document.querySelector('.ant-popconfirm');
-      if (!el) throw new Error('no confirmation yet');
-      return el as HTMLElement;
-    });
+    const pop = await openConfirmation();
     expect(pop.textContent).toContain('Uninstall app');
     expect(pop.textContent).toContain('Uninstall "Paint"?');
     leave();
