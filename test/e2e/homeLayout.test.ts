@@ -101,6 +101,21 @@ async function expectNoSidewaysOverflow(page: Page) {
   expect(m.scrolled).toEqual([0, 0, 0, 0]);
 }
 
+/** For every tab: whether its close image lies inside it and, when in view, whether its centre hits that close image. */
+function closeImages(page: Page) {
+  return page.$$eval('[data-role="tab"]', (tabs) =>
+    tabs.map((tab) => {
+      const t = tab.getBoundingClientRect();
+      const c = tab.querySelector('[data-role="tab-close"]')!.getBoundingClientRect();
+      const row = tab.parentElement!.getBoundingClientRect();
+      const visible = c.left >= row.left && c.right <= row.right;
+      const at = visible ? document.elementFromPoint((c.left + c.right) / 2, (c.top + c.bottom) / 2) : null;
+      const hitsOwn = !visible || (!!at?.closest('[data-role="tab-close"]') && tab.contains(at));
+      return { key: (tab as HTMLElement).dataset.tabKey, inside: c.left >= t.left - 0.5 && c.right <= t.right + 0.5, visible, hitsOwn };
+    }),
+  );
+}
+
 const WINDOW_CONTROLS = ['[data-role="win-min"]', '[data-role="win-max"]', '[data-role="win-close"]'];
 const selectedTabKey = (page: Page) => page.$eval('.cv-tab-selected', (e) => (e as HTMLElement).dataset.tabKey);
 
@@ -115,20 +130,26 @@ describe('tab bar with many tabs', () => {
     expect(drag.box!.right - drag.box!.left).toBeGreaterThanOrEqual(60);
 
     // Every tab's close image lies inside its own tab, and its centre hits that close image, for the tabs in view.
-    const closes = await page.$$eval('[data-role="tab"]', (tabs) =>
-      tabs.map((tab) => {
-        const t = tab.getBoundingClientRect();
-        const c = tab.querySelector('[data-role="tab-close"]')!.getBoundingClientRect();
-        const row = tab.parentElement!.getBoundingClientRect();
-        const visible = c.left >= row.left && c.right <= row.right;
-        const at = visible ? document.elementFromPoint((c.left + c.right) / 2, (c.top + c.bottom) / 2) : null;
-        return { key: (tab as HTMLElement).dataset.tabKey, inside: c.left >= t.left - 0.5 && c.right <= t.right + 0.5, visible, hitsOwn: !visible || !!at?.closest('[data-role="tab-close"]') && tab.contains(at) };
-      }),
-    );
+    const closes = await closeImages(page);
     expect(closes.filter((c) => !c.inside || !c.hitsOwn)).toEqual([]);
     expect(closes.filter((c) => c.visible).length).toBeGreaterThan(3);
     expect(closes.filter((c) => !c.visible).length).toBeGreaterThan(0);
     await page.screenshot({ path: join(results, `tabs-30-${size.width}x${size.height}.png`) });
+    await page.context().close();
+  });
+
+  it('at every count from 1 to 30 tabs each close image stays inside its own tab', async () => {
+    const page = await openPage({ width: 800, height: 600 });
+    for (let k = 1; k <= 30; k++) {
+      await openTabs(page, 1, k);
+      const closes = await closeImages(page);
+      expect(closes.filter((c) => !c.inside || !c.hitsOwn), `${k} tabs`).toEqual([]);
+      // While there is room the tabs keep their full width and show their labels.
+      if (k <= 2) expect(await page.$$eval('[data-role="tab"] .cv-tab-label', (els) => els.map((e) => Math.round(e.closest('[data-role="tab"]')!.getBoundingClientRect().width) + (e.clientWidth > 0 ? '' : ' hidden')))).toEqual(Array(k).fill('220'));
+      expect(closes.filter((c) => c.visible).length, `${k} tabs`).toBeGreaterThan(0);
+      await expectOnScreenAndHit(page, [...WINDOW_CONTROLS, '[data-role="tab-plus"]', '[data-role="drag-area"]', `[data-tab-key="${k}"]`]);
+      if (k === 5 || k === 8) await page.screenshot({ path: join(results, `tabs-${k}-800x600.png`), clip: { x: 0, y: 0, width: 800, height: 48 } });
+    }
     await page.context().close();
   });
 
