@@ -22,7 +22,9 @@ export type FailMode =
   /** Destroy the connection before any answer. */
   | { kind: 'drop' }
   /** Serve the body with one byte changed, so its digest no longer matches. */
-  | { kind: 'corrupt' };
+  | { kind: 'corrupt' }
+  /** Answer as usual after `ms` milliseconds, like a distant server. */
+  | { kind: 'delay'; ms: number };
 
 export interface AssetRequestRecord {
   method: string;
@@ -125,7 +127,12 @@ export async function startAssetServer(options: AssetServerOptions = {}): Promis
     options.onRequest?.(record);
     for (const wake of [...hitWaiters]) wake();
 
-    const failure = failures.get(path);
+    let failure = failures.get(path);
+    if (failure?.kind === 'delay') {
+      const { ms } = failure;
+      await new Promise((r) => setTimeout(r, ms));
+      failure = undefined;
+    }
     if (failure?.kind === 'drop') {
       req.socket.destroy();
       return;

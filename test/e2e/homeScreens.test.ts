@@ -6,104 +6,13 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fakeBridgeScript } from '../fixtures/homePageBridge';
 import { startHomePage, type HomePageServer } from '../helpers/homePage';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const results = join(root, 'test-results');
 let home: HomePageServer;
 let page: Page;
-
-/** Runs in the page before its scripts: a bridge that answers from memory and records what the page does. */
-function fakeBridgeScript(fixture: { sb3: string }) {
-  type L = (e: unknown, p: unknown) => void;
-  const listeners = new Map<string, Set<L>>();
-  const rec = {
-    sent: [] as [string, unknown][],
-    invoked: [] as [string, unknown[]][],
-    opened: [] as string[],
-    confirms: [] as unknown[],
-    openApps: [] as unknown[][],
-    dialogs: [] as unknown[],
-  };
-  const state = { latest: '2.0.7', config: '{}' };
-  const answers: Record<string, (...a: unknown[]) => unknown> = {
-    'app:list': () => [
-      { id: 'python-block', category: 'coding', name: { en: 'Python Blocks' }, fileExtension: ['.sb3'] },
-      { id: 'painter', category: 'ui', name: { en: 'Painter' }, fileExtension: ['.cvp'] },
-    ],
-    getLocalRecentProjects: () => [
-      { id: 1, inode: 11, projectPath: '/home/tester/old-rocket.sb3', atime: Date.UTC(2026, 0, 5) },
-      { id: 2, inode: 12, projectPath: '/home/tester/garden-robot.sb3', atime: Date.UTC(2026, 11, 20) },
-      { id: 3, inode: 13, projectPath: '/home/tester/notes', atime: Date.UTC(2026, 5, 1) },
-    ],
-    'project:read-file': () => ({ base64: fixture.sb3, name: 'x.sb3' }),
-    'update:get-info': () => ({
-      releasesUrl: 'http://assets.test/corvane/releases',
-      description: { version: state.latest, changeLog: { en: 'en.md' }, redirectUrl: 'https://download.corvane.example/' },
-    }),
-    'update:get-change-log': () => ({
-      ok: true,
-      status: 200,
-      text: '## Corvane 2.0.8\n\n- Faster start-up\n- Project history follows renamed files\n- <b>raw markup</b> stays text\n\nRead the [release notes](https://corvane.example/notes).',
-    }),
-    'cache:list-cleanup-items': () => [],
-    'tab:drag:start': () => true,
-    'tab:drag:end': () => false,
-  };
-  const w = window as unknown as Record<string, unknown>;
-  w.__rec = rec;
-  w.__state = state;
-  w.__push = (channel: string, payload: unknown) => listeners.get(channel)?.forEach((l) => l({}, payload));
-  w.hostBridge = {
-    invoke: async (channel: string, ...args: unknown[]) => {
-      rec.invoked.push([channel, args]);
-      const a = answers[channel];
-      if (!a) throw new Error(`No handler registered for '${channel}'`);
-      return a(...args);
-    },
-    send: (channel: string, data: unknown) => rec.sent.push([channel, data]),
-    on: (c: string, l: L) => (listeners.get(c) ?? listeners.set(c, new Set()).get(c)!).add(l),
-    off: (c: string, l: L) => listeners.get(c)?.delete(l),
-    showCloseConfirm: async (r: unknown) => {
-      rec.confirms.push(r);
-      return true;
-    },
-    openApp: (...args: unknown[]) => rec.openApps.push(args),
-    appRelaunch: () => {},
-    windowMin: () => rec.sent.push(['window-min', null]),
-    getWindowMaxStatus: () => false,
-    getLocalRecentProjects: async () => answers.getLocalRecentProjects(),
-    dialog: {
-      showOpenDialog: async (o: unknown) => {
-        rec.dialogs.push(o);
-        return { canceled: false, filePaths: ['/home/tester/picked.sb3'] };
-      },
-      showSaveDialog: async () => ({ canceled: true }),
-    },
-    onLocalRecentProjectsUpdate: () => () => {},
-    fs: {
-      // Like the real bridge: bytes without an encoding, text with one.
-      readFile: async (p: string, enc?: string) => {
-        if (!p.endsWith('.sb3')) return state.config;
-        if (enc === 'base64') return fixture.sb3;
-        return Uint8Array.from(atob(fixture.sb3), (c) => c.charCodeAt(0));
-      },
-      writeFile: async (_p: string, text: string) => {
-        state.config = text;
-      },
-      stat: async () => ({}),
-    },
-    os: { platform: () => 'linux', homedir: () => '/home/tester' },
-    path: { join: (...p: string[]) => p.join('/'), sep: '/' },
-    shell: { openExternal: async (u: string) => rec.opened.push(u) },
-    watchFile: () => () => {},
-    isMac: () => false,
-    isLinux: () => true,
-    isWin: () => false,
-    isTestServer: () => false,
-    isWinAlive: () => true,
-  };
-}
 
 beforeAll(async () => {
   home = await startHomePage();

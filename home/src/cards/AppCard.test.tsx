@@ -43,10 +43,18 @@ function render(app: ResolvedAppState, order = 1) {
   root = createRoot(host);
   act(() => root!.render(<AppCard app={app} order={order} onAction={onAction} />));
   const card = host.querySelector<HTMLElement>('.AppCard')!;
+  const rerender = (next: ResolvedAppState) => act(() => root!.render(<AppCard app={next} order={order} onAction={onAction} />));
   const hover = () => act(() => card.dispatchEvent(new MouseEvent('mouseover', { bubbles: true, relatedTarget: document.body })));
   const leave = () => act(() => card.dispatchEvent(new MouseEvent('mouseout', { bubbles: true, relatedTarget: document.body })));
-  return { card, onAction, hover, leave };
+  return { card, onAction, hover, leave, rerender };
 }
+
+const openConfirmation = () =>
+  vi.waitFor(() => {
+    const el = document.querySelector('.ant-popconfirm');
+    if (!el) throw new Error('no confirmation yet');
+    return el as HTMLElement;
+  });
 
 const base: ResolvedAppState = {
   id: 'paint',
@@ -119,11 +127,7 @@ describe('AppCard', () => {
     expect(card.querySelector('.AppCard-status.reveal-on-hover')).not.toBeNull();
     act(() => card.querySelector<HTMLButtonElement>('[data-action="uninstall"]')!.click());
     expect(onAction).not.toHaveBeenCalled();
-    const pop = await vi.waitFor(() => {
-      const el = document.querySelector('.ant-popconfirm');
-      if (!el) throw new Error('no confirmation yet');
-      return el as HTMLElement;
-    });
+    const pop = await openConfirmation();
     expect(pop.textContent).toContain('Uninstall app');
     expect(pop.textContent).toContain('Uninstall "Paint"?');
     leave();
@@ -131,6 +135,39 @@ describe('AppCard', () => {
     const ok = [...pop.querySelectorAll('button')].find((b) => b.textContent?.replace(/\s/g, '') === 'confirm')!;
     act(() => ok.click());
     expect(onAction.mock.calls).toEqual([[expect.objectContaining({ id: 'paint' }), 'uninstall']]);
+  });
+
+  it('a confirmation whose button goes away with a state change leaves the card at rest once the pointer is gone', async () => {
+    const downloading: ResolvedAppState = { ...base, lifecycleState: 'downloading', progress: 50, actions: [{ key: 'cancel-download-task', enabled: true }] };
+    const { card, hover, leave, rerender } = render(downloading);
+    hover();
+    act(() => card.querySelector<HTMLButtonElement>('[data-action="cancel-download-task"]')!.click());
+    await openConfirmation();
+    leave();
+    expect(card.classList.contains('is-active')).toBe(true);
+    // The download finishes underneath the open confirmation: its button and the confirmation go away.
+    rerender({ ...base, lifecycleState: 'downloaded_not_installed', actions: [{ key: 'install', enabled: true }, { key: 'delete-downloaded-app', enabled: true }] });
+    expect(card.classList.contains('is-active')).toBe(false);
+    expect(card.querySelector('.AppCard-label')).not.toBeNull();
+    expect(card.querySelector('.AppCard-status')).toBeNull();
+    // The pointer still drives it.
+    hover();
+    expect(card.classList.contains('is-active')).toBe(true);
+    expect(card.querySelector('.AppCard-status.has-confirm')).toBeNull();
+  });
+
+  it('an action with a confirming icon but nothing to confirm runs at once and leaves no confirmation pending', () => {
+    const { card, hover, leave, onAction } = render({
+      ...base,
+      lifecycleState: 'uninstall_failed',
+      currentVersion: '1.0.0',
+      actions: [{ key: 'clear-failed-state', enabled: true }],
+    });
+    hover();
+    act(() => card.querySelector<HTMLButtonElement>('[data-action="clear-failed-state"]')!.click());
+    expect(onAction.mock.calls).toEqual([[expect.objectContaining({ id: 'paint' }), 'clear-failed-state']]);
+    leave();
+    expect(card.classList.contains('is-active')).toBe(false);
   });
 
   it('a click on the card opens an openable app, and is ignored while installing', () => {

@@ -1,4 +1,4 @@
-import { useState, type MouseEvent } from 'react';
+import { useEffect, useState, type MouseEvent } from 'react';
 import { Button, Popconfirm, Tooltip } from 'antd';
 import { cardImageSrc } from '../bridge';
 import { useText } from '../i18n';
@@ -28,9 +28,17 @@ export function AppCard({ app, order, onAction }: AppCardProps) {
   const t = useText();
   const locale = useLocale();
   const [hovered, setHovered] = useState(false);
-  const [confirmKey, setConfirmKey] = useState<string | null>(null);
-  const active = hovered || confirmKey !== null;
+  const [pickedConfirm, setConfirmKey] = useState<string | null>(null);
   const view = buildCardView(app);
+  const iconButtons = view.actions.filter((a) => a.type !== 'text');
+  const confirmTexts = (a: CardAction) => (a.type === 'icon' && needsConfirm(a) ? confirmTextsFor(app, a.key) : undefined);
+  // A confirmation counts only while its button is still there to hold it open: a state change that
+  // takes the button away (a download that finishes under its cancel confirmation) closes it.
+  const confirmKey = iconButtons.some((a) => a.key === pickedConfirm && confirmTexts(a)) ? pickedConfirm : null;
+  useEffect(() => {
+    if (confirmKey === null && pickedConfirm !== null) setConfirmKey(null);
+  }, [confirmKey, pickedConfirm]);
+  const active = hovered || confirmKey !== null;
   const name = getAppName(app, locale);
   const detail = active ? pickLocalized(app.detailDescription, locale) : undefined;
   const description = detail ?? pickLocalized(app.description, locale) ?? '';
@@ -46,12 +54,11 @@ export function AppCard({ app, order, onAction }: AppCardProps) {
 
   const runButton = (e: MouseEvent, action: CardAction) => {
     e.stopPropagation();
-    if (action.type === 'icon' && needsConfirm(action)) setConfirmKey(action.key);
+    if (confirmTexts(action)) setConfirmKey(action.key);
     else onAction(app, action.key);
   };
 
   const textButtons = view.actions.filter((a) => a.type === 'text');
-  const iconButtons = view.actions.filter((a) => a.type !== 'text');
   const resultText = view.result ? (
     <span className={`AppCard-result${view.result.tone === 'error' ? ' is-error' : ''}`}>{t(view.result.labelKey)}</span>
   ) : null;
@@ -113,7 +120,7 @@ export function AppCard({ app, order, onAction }: AppCardProps) {
                   </button>
                 </Tooltip>
               );
-              const texts = needsConfirm(a) ? confirmTextsFor(app, a.key) : undefined;
+              const texts = confirmTexts(a);
               if (!texts) return <span key={a.key}>{button}</span>;
               return (
                 <Popconfirm

@@ -91,7 +91,7 @@ describe('appCatalog list cache', () => {
     expect(fetchList).toHaveBeenCalledTimes(2);
   });
 
-  it('an answer overtaken by an invalidation is not delivered even before the newer one returns', async () => {
+  it('an answer delivers when its request started after that of the last delivered answer', async () => {
     const { fetchList, pending } = controlledFetch();
     const catalog = new AppCatalog({ fetchList, now: () => 1 });
     const view = vi.fn();
@@ -100,12 +100,48 @@ describe('appCatalog list cache', () => {
     catalog.invalidateCache();
     const newer = catalog.refreshAppList(view);
     await flush();
+    // No answer delivered yet: the older one is newer than what the view shows, so it delivers.
     pending[0].resolve([app('old')]);
     await older;
-    expect(view.mock.calls.map((c) => c[0])).toEqual([[], []]);
+    expect(view).toHaveBeenLastCalledWith([app('old')]);
     pending[1].resolve([app('new')]);
     await newer;
     expect(view).toHaveBeenLastCalledWith([app('new')]);
+    expect(view).toHaveBeenCalledTimes(4);
+    expect(await catalog.refreshAppList()).toEqual([app('new')]);
+    expect(fetchList).toHaveBeenCalledTimes(2);
+  });
+
+  it('with a slow fetch and events faster than it, the view follows and ends on the list of the last event', async () => {
+    // The server's state moves on with every event; each answer is the state when its request was made.
+    let version = 0;
+    const fetchList = vi.fn(() => {
+      const seen = version;
+      return new Promise<ResolvedAppState[]>((r) => setTimeout(() => r([app(`v${seen}`)]), 40));
+    });
+    const catalog = new AppCatalog({ fetchList, now: () => Date.now() });
+    const shown: number[] = [];
+    const view = (list: ResolvedAppState[]) => {
+      if (list.length) shown.push(Number(list[0].id.slice(1)));
+    };
+    const onEvent = () => {
+      version += 1;
+      catalog.invalidateCache();
+      return catalog.refreshAppList(view);
+    };
+    catalog.refreshAppList(view);
+    let last: Promise<unknown> = Promise.resolve();
+    for (let i = 0; i < 30; i++) {
+      last = onEvent();
+      await new Promise((r) => setTimeout(r, 8));
+    }
+    const duringEvents = shown.length;
+    await last;
+    // Lists arrive while the events go on, never go back, and the last event's request delivers.
+    expect(duringEvents).toBeGreaterThan(0);
+    expect(shown).toEqual([...shown].sort((x, y) => x - y));
+    expect(shown.at(-1)).toBe(30);
+    expect(fetchList).toHaveBeenCalledTimes(31);
   });
 });
 

@@ -29,8 +29,11 @@ export class AppCatalog {
   private refreshTime = 0;
   private waiting: AppListCallback | undefined;
   private inFlight: Promise<ResolvedAppState[]> | undefined;
-  /** Bumped by every invalidation: a request started before it must not deliver or fill the cache. */
+  /** Bumped by every invalidation: a request started before it must not fill the cache as fresh. */
   private epoch = 0;
+  /** Start order of requests, and that of the request whose answer was delivered last. */
+  private started = 0;
+  private delivered = 0;
   private readonly deps: AppCatalogDeps;
 
   constructor(deps: Partial<AppCatalogDeps> = {}) {
@@ -51,19 +54,24 @@ export class AppCatalog {
 
   private startRequest(): Promise<ResolvedAppState[]> {
     const startedIn = this.epoch;
+    const seq = ++this.started;
     const request: Promise<ResolvedAppState[]> = Promise.resolve()
       .then(() => this.deps.fetchList())
       .then(
         (answer) => {
           const list = Array.isArray(answer) ? answer : [];
           if (this.inFlight === request) this.inFlight = undefined;
-          // Only a request that no invalidation overtook delivers: an older answer that returns late
-          // never replaces a newer one, so a view never goes back to a list older than its last event.
-          if (startedIn === this.epoch) {
+          // An answer delivers when its request started after that of the last delivered answer: an older
+          // list never replaces a newer one, and the request made for the latest event always delivers even
+          // when events come faster than answers.
+          if (seq > this.delivered) {
+            this.delivered = seq;
             const waiting = this.waiting;
-            this.waiting = undefined;
+            // Later requests still running deliver to the same view.
+            if (seq === this.started) this.waiting = undefined;
             this.cached = list;
-            this.refreshTime = this.deps.now();
+            // Only an answer that no invalidation overtook may be served again without asking.
+            if (startedIn === this.epoch) this.refreshTime = this.deps.now();
             waiting?.(list);
           }
           return list;

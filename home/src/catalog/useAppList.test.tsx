@@ -36,11 +36,11 @@ describe('useAppList', () => {
     await pushIn(fake, 'app-task-update', { type: 'upsert', task: {} });
     await flush();
     expect(fake.invoked.filter((c) => c.channel === 'app:list')).toHaveLength(3);
-    // The answer to the first event returns first: it is older than the second event, so the view skips it
-    // and still gets the answer to the second.
-    pending[1]([{ id: 'stale' }]);
+    // The answer to the first event returns first: newer than what the view shows, so it shows; the answer
+    // to the second still follows it.
+    pending[1]([{ id: 'a' }, { id: 'x' }]);
     await flush();
-    expect(mounted.container.textContent).toBe('a');
+    expect(mounted.container.textContent).toBe('a,x');
     pending[2]([{ id: 'a' }, { id: 'b' }]);
     await flush();
     expect(mounted.container.textContent).toBe('a,b');

@@ -5,11 +5,12 @@ import type { ResolvedAppState } from '../catalog/types';
 import { RecentProjectStore, buildOpenDialogFilters, extensionOf, sortByUpdateTime, type LocalProjectInfo, type RecentProjectDeps } from './recentProjectStore';
 
 const apps: ResolvedAppState[] = [
-  { id: 'python-block', category: 'coding', name: { en: 'Python Blocks', 'zh-cn': '图形化Python' }, fileExtension: ['.sb3', '.cv'] },
-  { id: 'realtime', category: 'coding', name: { en: 'Realtime' }, fileExtension: ['.sb3'] },
-  { id: 'upload', category: 'coding', name: { en: 'Upload' } },
-  { id: 'ai-tools-vision', category: 'model', name: { en: 'Vision' }, fileExtension: ['.cvml'] },
-  { id: 'painter', category: 'ui', name: { en: 'Painter' }, fileExtension: ['.cvp'] },
+  { id: 'python-block', category: 'coding', name: { en: 'Python Blocks', 'zh-cn': '图形化Python' }, fileExtension: ['.sb3', '.cv'], openable: true },
+  { id: 'realtime', category: 'coding', name: { en: 'Realtime' }, fileExtension: ['.sb3'], openable: true },
+  // Known to the catalogue but not installed.
+  { id: 'upload', category: 'coding', name: { en: 'Upload' }, openable: false },
+  { id: 'ai-tools-vision', category: 'model', name: { en: 'Vision' }, fileExtension: ['.cvml'], openable: true },
+  { id: 'painter', category: 'ui', name: { en: 'Painter' }, fileExtension: ['.cvp'], openable: true },
 ];
 
 const zip = (entries: Record<string, unknown>) =>
@@ -19,6 +20,7 @@ const zip = (entries: Record<string, unknown>) =>
 const files: Record<string, Uint8Array> = {
   '/p/page2.sb3': zip({ 'project.json': { pageIndex: 2 } }),
   '/p/page0.sb3': zip({ 'project.json': { pageIndex: 0 } }),
+  '/p/page1.sb3': zip({ 'project.json': { pageIndex: 1 } }),
   '/p/no-entry.sb3': zip({ 'other.json': {} }),
   '/p/not-zip.sb3': strToU8('plain text, not an archive'),
   '/p/vision.cvml': zip({ 'manifest.json': { type: 'vision' } }),
@@ -68,6 +70,7 @@ describe('opening a pushed project', () => {
     ['a .sb3 of page 0', '/p/page0.sb3', 'realtime', null],
     ['a .cvml by its manifest type', '/p/vision.cvml', 'ai-tools-vision', null],
     ['another extension by config.json', '/p/paint.cvp', 'painter', null],
+    ['a .sb3 whose app is not installed', '/p/page1.sb3', null, 'create_project.download_required'],
     ['a name without extension', '/p/noext', null, 'open_project_failed'],
     ['a zip without the expected entry', '/p/no-entry.sb3', null, 'open_project_failed'],
     ['a file that is not a zip', '/p/not-zip.sb3', null, 'open_project_failed'],
@@ -94,6 +97,7 @@ describe('opening from the history and the dialog', () => {
   it.each([
     ['a row without a found app', '', 'no_corresponding_app'],
     ['an app id the catalogue lacks', 'ghost', 'no_corresponding_app'],
+    ['an app that is not installed', 'upload', 'create_project.download_required'],
   ])('%s', async (_n, appId, error) => {
     await store.openLocalProject(appId, '/p/noext');
     expect(errors).toEqual([error]);
@@ -109,7 +113,9 @@ describe('opening from the history and the dialog', () => {
     await store.openPickedFile('/p/page2.sb3');
     expect(opened).toEqual([{ app: 'python-block', args: { projectPath: '/p/page2.sb3' } }]);
     await store.openPickedFile('/p/not-zip.sb3');
-    expect(errors).toEqual(['open_project_failed']);
+    await store.openPickedFile('/p/page1.sb3');
+    expect(errors).toEqual(['open_project_failed', 'create_project.download_required']);
+    expect(opened).toHaveLength(1);
   });
 });
 

@@ -100,8 +100,14 @@ export class RecentProjectStore {
   /** A pushed path (command line, file-open request, second start): find its app and open it. */
   async openProjectByPath(path: string): Promise<void> {
     const app = await this.appForFile(path);
-    if (app) this.deps.openApp(app, { projectPath: path });
+    if (app) this.openWith(app, path);
     else this.deps.showError('open_project_failed');
+  }
+
+  /** Hands the file to its app; an app that is known but not installed would open nothing, so say so. */
+  private openWith(app: ResolvedAppState, path: string): void {
+    if (app.openable) this.deps.openApp(app, { projectPath: path });
+    else this.deps.showError('create_project.download_required');
   }
 
   /** The app that handles a file by its extension and content; nothing without an extension or a match. */
@@ -134,7 +140,7 @@ export class RecentProjectStore {
     } catch {
       return;
     }
-    if (app) this.deps.openApp(app, { projectPath: path });
+    if (app) this.openWith(app, path);
     else this.deps.showError('no_corresponding_app');
   }
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { StrictMode } from 'react';
+import { StrictMode, act } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { i18nReady } from '../i18n';
+import { i18nReady, text } from '../i18n';
 import { click, flush, installFakeBridge, mount, pushIn, removeFakeBridge, type FakeBridge, type Mounted } from '../../../test/fixtures/fakeHostBridge';
 import { TabBar } from './TabBar';
 import { bridgeTabsPort, createTabsController, type TabsController } from './useTabs';
@@ -141,6 +141,19 @@ describe('tab bar', () => {
       { key: null, label: null },
       { key: null, label: null },
     ]);
+  });
+
+  it('window controls are named by the texts of their tooltips', async () => {
+    view = await mount(<TabBar controller={controller} />);
+    const names = () => ['win-min', 'win-max', 'win-close'].map((r) => view!.container.querySelector(`[data-role="${r}"]`)?.getAttribute('aria-label'));
+    expect(names()).toEqual([text('minimize'), text('maximize'), text('close')]);
+    expect(new Set(names()).size).toBe(3);
+    fake.bridge.getWindowMaxStatus = () => true;
+    await act(async () => {
+      window.dispatchEvent(new Event('resize'));
+      await new Promise((r) => setTimeout(r, 100));
+    });
+    expect(names()[1]).toBe(text('restore'));
   });
 });
 

@@ -254,17 +254,17 @@ export function TabBar({ controller }: TabBarProps = {}) {
       {!mac && (
         <div className="cv-win-controls">
           <Tooltip title={t('minimize')} placement="bottom">
-            <button type="button" className="cv-win-btn" data-role="win-min" onClick={() => getBridge()?.windowMin?.()}>
+            <button type="button" className="cv-win-btn" data-role="win-min" aria-label={t('minimize')} onClick={() => getBridge()?.windowMin?.()}>
               <MinusOutlined />
             </button>
           </Tooltip>
           <Tooltip title={t(maximized ? 'restore' : 'maximize')} placement="bottom">
-            <button type="button" className="cv-win-btn" data-role="win-max" data-maximized={maximized} onClick={toggleMaximize}>
+            <button type="button" className="cv-win-btn" data-role="win-max" aria-label={t(maximized ? 'restore' : 'maximize')} data-maximized={maximized} onClick={toggleMaximize}>
               {maximized ? <BlockOutlined /> : <BorderOutlined />}
             </button>
           </Tooltip>
           <Tooltip title={t('close')} placement="bottom">
-            <button type="button" className="cv-win-btn cv-win-close" data-role="win-close" onClick={closeWindow}>
+            <button type="button" className="cv-win-btn cv-win-close" data-role="win-close" aria-label={t('close')} onClick={closeWindow}>
               <CloseOutlined />
             </button>
           </Tooltip>

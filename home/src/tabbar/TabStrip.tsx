@@ -1,8 +1,8 @@
 // The row of tabs: selection, the in-row drag that reorders, and the hit tests the bar uses for
 // drags between windows.
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { DragEvent as ReactDragEvent, MouseEvent as ReactMouseEvent, PointerEvent as ReactPointerEvent } from 'react';
-import { AppstoreOutlined, CloseOutlined, CodeOutlined, ExperimentOutlined, HomeFilled, PlusOutlined } from '@ant-design/icons';
+import { AppstoreOutlined, CloseOutlined, CodeOutlined, ExperimentOutlined, HomeFilled, LeftOutlined, PlusOutlined, RightOutlined } from '@ant-design/icons';
 import { HOME_TAB_KEY, getInsertIndex, getInsertLineOffset, orderAppTabs, reorderAfterDrop, tabCategory, type HomeTab, type TabEdges } from './tabRules';
 
 export interface TabStripHandle {
@@ -25,6 +25,20 @@ export interface TabStripProps {
 
 const CATEGORY_ICONS = { coding: CodeOutlined, model: ExperimentOutlined, ui: AppstoreOutlined };
 
+/** Which ends of the scrolling tab row hide tabs. */
+interface Overflow {
+  before: boolean;
+  after: boolean;
+}
+
+/** Scrolls `scroller` the least that shows the whole of `el`. */
+function scrollIntoRow(scroller: HTMLElement, el: HTMLElement): void {
+  const view = scroller.getBoundingClientRect();
+  const r = el.getBoundingClientRect();
+  if (r.left < view.left) scroller.scrollLeft -= view.left - r.left;
+  else if (r.right > view.right) scroller.scrollLeft += r.right - view.right;
+}
+
 /** The row's rectangle and the edges of its app tabs in document order, leaving out `excludeKey`. */
 export function collectTabRects(row: HTMLElement | null, excludeKey?: string | null): { row: DOMRect; tabs: TabEdges[] } | null {
   if (!row) return null;
@@ -41,6 +55,8 @@ export function collectTabRects(row: HTMLElement | null, excludeKey?: string | n
 export const TabStrip = forwardRef<TabStripHandle, TabStripProps>(function TabStrip(props, ref) {
   const { tabs, orderKeys, currentTabKey, onReorder, onSelectTab, onRequestCloseTab, onDoubleClickDragArea } = props;
   const rowRef = useRef<HTMLDivElement>(null);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [overflow, setOverflow] = useState<Overflow>({ before: false, after: false });
   const [insertIndex, setInsertIndex] = useState<number | null>(null);
   const [dragging, setDragging] = useState(false);
   const draggedKey = useRef<string | null>(null);
@@ -78,6 +94,67 @@ export const TabStrip = forwardRef<TabStripHandle, TabStripProps>(function TabSt
     const offset = getInsertLineOffset(insertIndex, rects.tabs, rects.row.left);
     return offset === null || !Number.isFinite(offset) ? null : Math.max(0, Math.round(offset));
   }, [insertIndex]);
+
+  // When the app tabs no longer fit at their smallest width their row scrolls (wheel, arrows), and the
+  // current tab is scrolled into view on every change of the tabs, the selection or the size.
+  const measure = useCallback(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const max = el.scrollWidth - el.clientWidth;
+    const next = { before: max > 0 && el.scrollLeft > 0.5, after: max > 0 && el.scrollLeft < max - 0.5 };
+    setOverflow((prev) => (prev.before === next.before && prev.after === next.after ? prev : next));
+  }, []);
+
+  const revealCurrent = useCallback(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const current = [...el.querySelectorAll<HTMLElement>('[data-role="tab"]')].find((t) => t.dataset.tabKey === currentTabKey);
+    if (current) scrollIntoRow(el, current);
+    measure();
+  }, [currentTabKey, measure]);
+
+  // Not on a scroll of the user's: the arrows appearing resize the row, which the observer below follows.
+  useLayoutEffect(revealCurrent, [revealCurrent, appTabs]);
+
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const onWheel = (e: WheelEvent) => {
+      const delta = Math.abs(e.deltaX) > Math.abs(e.deltaY) ? e.deltaX : e.deltaY;
+      if (delta === 0 || el.scrollWidth <= el.clientWidth) return;
+      e.preventDefault();
+      el.scrollLeft += e.deltaMode === 1 ? delta * 40 : delta;
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    el.addEventListener('scroll', measure, { passive: true });
+    const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(() => revealCurrent()) : null;
+    resized?.observe(el);
+    window.addEventListener('resize', revealCurrent);
+    return () => {
+      el.removeEventListener('wheel', onWheel);
+      el.removeEventListener('scroll', measure);
+      resized?.disconnect();
+      window.removeEventListener('resize', revealCurrent);
+    };
+  }, [measure, revealCurrent]);
+
+  const scrollByPage = (direction: 1 | -1) => {
+    const el = scrollRef.current;
+    if (el) el.scrollLeft += direction * Math.max(56, el.clientWidth * 0.75);
+  };
+
+  const scrolling = overflow.before || overflow.after;
+  const scrollButton = (direction: 1 | -1) => (
+    <button
+      type="button"
+      className="cv-tab-scroll-btn"
+      data-role={direction < 0 ? 'tab-scroll-left' : 'tab-scroll-right'}
+      disabled={direction < 0 ? !overflow.before : !overflow.after}
+      onClick={() => scrollByPage(direction)}
+    >
+      {direction < 0 ? <LeftOutlined /> : <RightOutlined />}
+    </button>
+  );
 
   const removeDragImage = () => {
     dragImage.current?.remove();
@@ -208,40 +285,44 @@ export const TabStrip = forwardRef<TabStripHandle, TabStripProps>(function TabSt
           <HomeFilled />
         </div>
       )}
-      {appTabs.map((tab) => {
-        const Icon = CATEGORY_ICONS[tabCategory(tab)];
-        return (
-          <div
-            key={tab.key}
-            className={`cv-tab cv-tab-app${currentTabKey === tab.key ? ' cv-tab-selected' : ''}`}
-            data-role="tab"
-            data-tab-key={tab.key}
-            title={tab.label}
-            draggable
-            onPointerDown={onTabPointerDown}
-            onDragStart={(e) => onTabDragStart(e, tab.key)}
-            onDragEnd={onTabDragEnd}
-            onClick={clickGuard(() => onSelectTab(tab.key))}
-          >
-            <Icon className="cv-tab-icon" />
-            <span className="cv-tab-label">{tab.label}</span>
-            {tab.closable && (
-              <span
-                className="cv-tab-close"
-                data-role="tab-close"
-                draggable={false}
-                onPointerDown={(e) => e.stopPropagation()}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  onRequestCloseTab(tab.key, tab.label);
-                }}
-              >
-                <CloseOutlined />
-              </span>
-            )}
-          </div>
-        );
-      })}
+      {scrolling && scrollButton(-1)}
+      <div className="cv-tab-scroll" data-role="tab-scroll" ref={scrollRef}>
+        {appTabs.map((tab) => {
+          const Icon = CATEGORY_ICONS[tabCategory(tab)];
+          return (
+            <div
+              key={tab.key}
+              className={`cv-tab cv-tab-app${currentTabKey === tab.key ? ' cv-tab-selected' : ''}`}
+              data-role="tab"
+              data-tab-key={tab.key}
+              title={tab.label}
+              draggable
+              onPointerDown={onTabPointerDown}
+              onDragStart={(e) => onTabDragStart(e, tab.key)}
+              onDragEnd={onTabDragEnd}
+              onClick={clickGuard(() => onSelectTab(tab.key))}
+            >
+              <Icon className="cv-tab-icon" />
+              <span className="cv-tab-label">{tab.label}</span>
+              {tab.closable && (
+                <span
+                  className="cv-tab-close"
+                  data-role="tab-close"
+                  draggable={false}
+                  onPointerDown={(e) => e.stopPropagation()}
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    onRequestCloseTab(tab.key, tab.label);
+                  }}
+                >
+                  <CloseOutlined />
+                </span>
+              )}
+            </div>
+          );
+        })}
+      </div>
+      {scrolling && scrollButton(1)}
       {tabs.length > 1 && (
         <div className="cv-tab-plus" data-role="tab-plus" onClick={clickGuard(() => onSelectTab(HOME_TAB_KEY))}>
           <PlusOutlined />
