@@ -26,7 +26,8 @@ async function until<T>(probe: () => Promise<T | null | false | undefined> | T |
 
 function lockHeld(userData: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const s = createConnection(lockAddress(userData));
+    // The launchers of these tests get no runtime folder: their lock is in the user-data folder.
+    const s = createConnection(lockAddress(userData, {}));
     s.once('connect', () => (s.destroy(), resolve(true)));
     s.once('error', () => resolve(false));
   });
