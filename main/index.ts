@@ -1,6 +1,7 @@
 // Entry of the main process.
 import { defaultLogFile, startLauncher } from './main';
 import { createChromiumPlatform } from './platform/chromium';
+import { createDialogs } from './platform/chromium/dialogs';
 import { programArgv } from './util/args';
 import { routeConsoleToLog } from './util/consoleRoute';
 import { createLogWriter } from './util/log';
@@ -20,6 +21,8 @@ const launcher = await startLauncher({
   env: process.env,
   createPlatform: (ipc) => createChromiumPlatform({ ipc, log, paths, env: process.env, devTools: !paths.isPackaged }),
   exit: (code) => process.exit(code),
+  // Also before Chromium is up (a hand-over that failed, a browser that did not start).
+  failureDialog: createDialogs({ log, env: process.env, desktop: process.env.CORVANE_HEADLESS !== '1' && !!process.env.DISPLAY }),
 });
 
 if (launcher) {

@@ -1,12 +1,17 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { quote } from 'shell-quote';
 import { descendantsOf, isRunning } from '../test/helpers/processes';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startLauncher, type Launcher } from './main';
+import { databaseFile } from './database';
+import { startLauncher, type Launcher, type LauncherOptions } from './main';
 import { PROCESS_RECORD_FILE } from './service/appProcess';
 import type { ModelPlatform } from './platform/model';
+import type { MessageBoxOptions } from './platform';
+import { lockAddress, requestSingleInstanceLock } from './singleInstance';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
 import { createMemoryLog } from './util/log';
 import { resolveAppPaths } from './util/paths';
@@ -115,3 +120,143 @@ describe('the launcher on the memory platform', () => {
     expect(tree.filter(isRunning)).toEqual([]);
   });
 });
+
+describe('start-up that meets a held lock, unusable local state or a failure', () => {
+  const running: Launcher[] = [];
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const l of running.splice(0)) await l.windows.dispose();
+    for (const c of cleanups.splice(0)) await c();
+  });
+  const env = { CORVANE_ASSET_SERVER: 'http://127.0.0.1:9', CORVANE_REPORT_URL: 'http://127.0.0.1:9/api/v1' };
+
+  function launch(paths: ReturnType<typeof tempPaths>, extra: Partial<LauncherOptions> = {}) {
+    let platform: MemoryPlatform | undefined;
+    const exits: number[] = [];
+    const messages: MessageBoxOptions[] = [];
+    const log = createMemoryLog();
+    const launched = startLauncher({
+      paths,
+      log,
+      argv: ['corvane'],
+      cwd: '/',
+      env,
+      createPlatform: (ipc) => (platform = createMemoryPlatform({ ipc, programDir: paths.programDir })),
+      exit: (code) => exits.push(code),
+      failureDialog: { showMessageBox: async (_parent, o) => (messages.push(o), { response: 0, canceled: false }) },
+      ...extra,
+    }).then((l) => (l && running.push(l), l));
+    return { launched, exits, messages, log, platform: () => platform! };
+  }
+
+  async function showFirstWindow(launcher: Launcher, platform: MemoryPlatform) {
+    while (launcher.windows.getWinTargetCount() === 0) await new Promise((r) => setTimeout(r, 10));
+    const [target] = [...launcher.windows.getWinTargetMap().values()];
+    const home = target!.viewMap.get('home')!.view.page;
+    platform.control.finishLoad(home);
+    await launcher.ready;
+    return home;
+  }
+
+  it('a second start before the window layer is up is held and opened when the window shows', async () => {
+    const paths = tempPaths();
+    let releasePlatform!: () => void;
+    const platformGate = new Promise<void>((r) => (releasePlatform = r));
+    let platform: MemoryPlatform | undefined;
+    const run = launch(paths, {
+      createPlatform: async (ipc) => {
+        await platformGate;
+        return (platform = createMemoryPlatform({ ipc, programDir: paths.programDir }));
+      },
+    });
+    // The first instance holds the lock and waits for its window layer: a second start hands over now.
+    const address = lockAddress(paths.userData, env);
+    for (let i = 0; i < 200 && !readdirSync(dirname(address), { withFileTypes: true }).length; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(await requestSingleInstanceLock(address, { argv: ['corvane', 'p/a.sb3'], cwd: '/work' }, () => {})).toBeNull();
+    expect(run.log.text()).toContain('second instance args');
+    releasePlatform();
+    const launcher = (await run.launched)!;
+    const home = await showFirstWindow(launcher, platform!);
+    expect(platform!.control.sent(home).filter((p) => p.channel === 'open-project').map((p) => p.args[0])).toEqual(['/work/p/a.sb3']);
+  });
+
+  it('a running instance that does not answer: logged, a message naming the cause, exit 1', async () => {
+    const paths = tempPaths();
+    const address = lockAddress(paths.userData, env);
+    mkdirSync(dirname(address), { recursive: true, mode: 0o700 });
+    // A hung first instance: the connection is taken, no answer ever comes.
+    const taken: import('node:net').Socket[] = [];
+    const hung = createServer((socket) => taken.push(socket));
+    await new Promise<void>((r) => hung.listen(address, r));
+    cleanups.push(() => (taken.forEach((t) => t.destroy()), hung.close()));
+    const run = launch(paths, { handoverTimeoutMs: 200 });
+    expect(await run.launched).toBeNull();
+    expect(run.exits).toEqual([1]);
+    expect(run.log.entries.some((e) => e.level === 'error' && e.text.includes('did not answer'))).toBe(true);
+    expect(run.messages).toHaveLength(1);
+    expect(run.messages[0]!.message).toContain('did not answer within 0.2 s');
+    expect(run.messages[0]!.detail).toContain(paths.logDir);
+  });
+
+  it('a window layer that fails to start: a message naming the cause and the log folder, exit 1', async () => {
+    const paths = tempPaths();
+    const run = launch(paths, {
+      createPlatform: () => {
+        throw new Error('no browser at /nowhere/chromium');
+      },
+    });
+    expect(await run.launched).toBeNull();
+    expect(run.exits).toEqual([1]);
+    expect(run.messages.map((m) => `${m.message} | ${m.detail}`)).toEqual([
+      `Corvane could not start: no browser at /nowhere/chromium | The log is in ${paths.logDir}`,
+    ]);
+  });
+
+  it('a folder in place of tasks.json and a database locked during start: the window shows, the list lives in memory', async () => {
+    const paths = tempPaths();
+    mkdirSync(join(paths.userData, 'apps', 'tasks.json'), { recursive: true });
+    const lock = holdDatabase(paths.userData);
+    cleanups.push(lock);
+    const run = launch(paths);
+    const launcher = (await run.launched)!;
+    const home = await showFirstWindow(launcher, run.platform());
+    expect(run.exits).toEqual([]);
+    expect(run.messages).toEqual([]);
+    expect(run.log.text()).toContain(`recovery skipped: install store ${join(paths.userData, 'apps', 'tasks.json')}`);
+    expect(run.log.text()).toContain('kept in memory for this run');
+    expect(Array.isArray(await launcher.ipc.dispatch('invoke', 'app:list', sender(home), []))).toBe(true);
+  });
+
+  it('a database locked while running: recent-project writes never hold up the other channels', async () => {
+    const paths = tempPaths();
+    const run = launch(paths);
+    const launcher = (await run.launched)!;
+    const home = await showFirstWindow(launcher, run.platform());
+    const files = ['a', 'b', 'c'].map((n) => join(paths.userData, `${n}.sb3`));
+    for (const f of files) writeFileSync(f, 'x');
+    cleanups.push(holdDatabase(paths.userData));
+
+    const started = Date.now();
+    for (const f of files) launcher.ipc.dispatch('send', 'addLocalRecentProject', sender(home), [f]);
+    let listed: unknown[] = [];
+    while (listed.length < 3 && Date.now() - started < 20_000) {
+      listed = (await launcher.ipc.dispatch('invoke', 'getLocalRecentProjects', sender(home), [])) as unknown[];
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(listed).toHaveLength(3);
+    // Each write waits on the lock for tens of milliseconds, not the driver's default 5 s.
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(launcher.ipc.dispatch('sendSync', 'getAppPath', sender(home), [])).toBe(paths.appPath);
+  });
+});
+
+/** A second connection holding the database under an exclusive lock; the result lets it go. */
+function holdDatabase(userData: string): () => void {
+  mkdirSync(dirname(databaseFile(userData)), { recursive: true });
+  const other = new Database(databaseFile(userData));
+  other.exec('BEGIN EXCLUSIVE');
+  return () => {
+    other.exec('COMMIT');
+    other.close();
+  };
+}

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { registerAppChannels, relaunchProcess } from './appChannels';
 import { initDatabase, type AppDatabase } from './database';
 import { createIpcRouter, type IpcRouter } from './ipc';
-import type { Platform } from './platform';
+import type { Platform, PlatformDialogs } from './platform';
 import { createAppInstallService, type AppInstallService } from './service/appInstallService';
 import { createAppPermissions } from './service/appPermissions';
 import { createAppStateService } from './service/appStateService';
@@ -13,7 +13,7 @@ import { createLocalProjectManager } from './service/localProjectManager';
 import { setAppMacMenu } from './service/macMenu';
 import type { AppStateService } from './service/types';
 import { createUpdateInfoService } from './service/updateInfo';
-import { lockAddress, requestSingleInstanceLock, type InstanceLock } from './singleInstance';
+import { lockAddress, requestSingleInstanceLock, type InstanceLock, type SecondStart } from './singleInstance';
 import { createStartup, type Startup } from './startup';
 import { reportOpenApp } from './usageReport';
 import type { Log } from './util/log';
@@ -39,6 +39,10 @@ export interface LauncherOptions {
   exit(code: number): void;
   /** Requests to outside servers; the default policy when absent (tests pass short limits). */
   requests?: RemoteRequests;
+  /** Message boxes for a failure that ends the start, also before the platform is up (default: the platform's). */
+  failureDialog?: Pick<PlatformDialogs, 'showMessageBox'>;
+  /** How long a second start waits for the running instance (default 3 s). */
+  handoverTimeoutMs?: number;
 }
 
 export interface Launcher {
@@ -64,46 +68,86 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
   log.info('argv', JSON.stringify(options.argv));
 
   let startup: Startup | undefined;
-  const lock: InstanceLock | null = await requestSingleInstanceLock(
-    lockAddress(paths.userData),
-    { argv: options.argv, cwd: options.cwd },
-    (second) => startup?.secondInstance(second.argv, second.cwd),
-  );
+  let platform: Platform | undefined;
+  // A start-up failure that ends the program is shown, not only logged: after the splash nobody reads the log.
+  const fail = async (what: string, err: unknown): Promise<void> => {
+    log.error(`${what}:`, err);
+    const cause = err instanceof Error ? err.message : String(err);
+    try {
+      await (options.failureDialog ?? platform?.dialog)?.showMessageBox(null, {
+        type: 'error',
+        title: PRODUCT_NAME,
+        message: `${PRODUCT_NAME} could not start: ${cause}`,
+        detail: `The log is in ${paths.logDir}`,
+        buttons: ['OK'],
+      });
+    } catch (dialogErr) {
+      log.error('the failure could not be shown:', dialogErr);
+    }
+  };
+  // Second starts that arrive before the start-up exists wait for it, which holds their path for the window.
+  const early: SecondStart[] = [];
+  let lock: InstanceLock | null;
+  try {
+    lock = await requestSingleInstanceLock(
+      lockAddress(paths.userData, env),
+      { argv: options.argv, cwd: options.cwd },
+      (second) => {
+        if (startup) return startup.secondInstance(second.argv, second.cwd);
+        log.info('second instance args (held until start-up is ready)', second.argv);
+        early.push(second);
+      },
+      { handoverTimeoutMs: options.handoverTimeoutMs },
+    );
+  } catch (err) {
+    await fail('single-instance lock failed', err);
+    options.exit(1);
+    return null;
+  }
   if (!lock) {
     log.info('another instance is running; handed over the command line');
     options.exit(0);
     return null;
   }
+  const instanceLock = lock;
 
   const ipc = createIpcRouter((channel, err) => log.error(`channel ${channel} failed:`, err));
-  const platform = await options.createPlatform(ipc);
-  await platform.whenReady();
+  try {
+    platform = await options.createPlatform(ipc);
+    await platform.whenReady();
+  } catch (err) {
+    await fail('the window layer failed to start', err);
+    await instanceLock.release().catch(() => {});
+    options.exit(1);
+    return null;
+  }
+  const up = platform;
 
   const services: Launcher['services'] = {};
   // Background services never outlive the launcher: every way out ends their process groups first.
   const endBackgroundProcesses = () => services.runtime?.processes.dispose();
   const exit = (code: number) => {
     endBackgroundProcesses();
-    platform.exit(code);
+    up.exit(code);
   };
-  platform.on('will-quit', endBackgroundProcesses);
+  up.on('will-quit', endBackgroundProcesses);
   registerAppChannels({
     ipc,
     paths,
     log,
-    quit: () => platform.quit(),
+    quit: () => up.quit(),
     relaunch: () => {
       // Before the new launcher starts, so that it finds the services' ports free.
       endBackgroundProcesses();
-      void relaunchProcess(() => lock.release(), log, exit);
+      void relaunchProcess(() => instanceLock.release(), log, exit);
     },
   });
   // The last window closed, on every platform: the program ends.
-  platform.on('window-all-closed', () => exit(0));
+  up.on('window-all-closed', () => exit(0));
 
   // One writer per page log file, shared by tab pages and the app's background process.
   const viewLogs = createViewLogs(paths.logDir);
-  const windows = createWindowRegistry({ platform, ipc, paths, log, appName: PRODUCT_NAME, viewLogs });
+  const windows = createWindowRegistry({ platform: up, ipc, paths, log, appName: PRODUCT_NAME, viewLogs });
   const settings = getExternalSettings(env);
 
   startup = createStartup({
@@ -119,9 +163,9 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
           log,
           currentLanguage: getCurrentLanguage(paths.userData, log),
           productName: PRODUCT_NAME,
-          setApplicationMenu: (menu) => platform.setApplicationMenu(menu),
+          setApplicationMenu: (menu) => up.setApplicationMenu(menu),
         }),
-      createLoadingWindow: () => createLoadingWindow({ platform, htmlDir: join(paths.programDir, 'html'), log }),
+      createLoadingWindow: () => createLoadingWindow({ platform: up, htmlDir: join(paths.programDir, 'html'), log }),
       initDatabase: async () => {
         services.database = await initDatabase({ paths, log });
       },
@@ -138,7 +182,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
           paths,
           windows,
           appState: services.appState!,
-          openExternal: (url) => platform.openExternal(url),
+          openExternal: (url) => up.openExternal(url),
           clearLocalDownloadedApps: () => services.install!.clearLocalDownloadedApps(),
           appLog: (appId) => viewLogs.createLogger(appLogId(appId)),
           ownedPaths: [CHROMIUM_PROFILE_DIR],
@@ -159,11 +203,12 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
     },
   });
 
-  const ready = startup.ready().catch((err) => {
-    log.error('start-up failed:', err);
+  for (const second of early.splice(0)) startup.secondInstance(second.argv, second.cwd);
+  const ready = startup.ready().catch(async (err) => {
+    await fail('start-up failed', err);
     exit(1);
   });
-  return { platform, ipc, windows, startup, ready, exit, services };
+  return { platform: up, ipc, windows, startup, ready, exit, services };
 }
 
 export function defaultLogFile(paths: AppPaths): string {

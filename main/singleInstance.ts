@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 
 export interface SecondStart {
   argv: string[];
@@ -14,23 +14,49 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
+/** Longest socket path the system takes (108 bytes with the final zero on Linux, 104 on macOS). */
+const MAX_SOCKET_PATH_BYTES = 103;
+
+/** How long a second start waits for the running instance to take its command line. */
+export const HANDOVER_TIMEOUT_MS = 3000;
+
 /**
- * Socket address named after the user-data folder: one instance per user-data folder.
- * Linux uses an abstract socket (no file to go stale after a kill, no 107-byte path limit);
- * Windows a named pipe; macOS a short socket file in the temp folder.
+ * Socket address named after the user-data folder: one instance per user-data folder. A socket file in a
+ * folder only this user can enter (`$XDG_RUNTIME_DIR/corvane`, else a folder of the user-data folder, else,
+ * when that path is too long for a socket, a per-user folder of the temp folder): no other local user can
+ * reach it or take it first. Windows uses a named pipe.
  */
-export function lockAddress(userData: string, platform: NodeJS.Platform = process.platform): string {
+export function lockAddress(userData: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
   const id = createHash('sha256').update(userData).digest('hex').slice(0, 24);
-  if (platform === 'linux') return `\0corvane-${id}`;
   if (platform === 'win32') return `\\\\.\\pipe\\corvane-${id}`;
-  return join(tmpdir(), `corvane-${id}.sock`);
+  const runtime = env.XDG_RUNTIME_DIR;
+  const candidates = [
+    ...(runtime && isAbsolute(runtime) ? [join(runtime, 'corvane', `${id}.sock`)] : []),
+    join(userData, 'instance', 'lock.sock'),
+  ];
+  const fits = candidates.find((c) => Buffer.byteLength(c) <= MAX_SOCKET_PATH_BYTES);
+  return fits ?? join(tmpdir(), `corvane-${process.getuid?.() ?? 'user'}`, `${id}.sock`);
 }
 
-function connect(address: string): Promise<Socket | null> {
+const isPipe = (address: string) => address.startsWith('\\\\.\\pipe\\');
+
+/** Makes the lock's folder, or checks one that exists: a real folder of this user that nobody else may enter. */
+function prepareLockFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const s = lstatSync(folder);
+  const uid = process.getuid?.();
+  if (!s.isDirectory() || (uid !== undefined && s.uid !== uid)) {
+    throw new Error(`single-instance lock: ${folder} is not a folder of this user`);
+  }
+  if ((s.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+}
+
+/** The running instance's socket, or the code of the failure (ENOENT: none; ECONNREFUSED: a stale file). */
+function connect(address: string): Promise<Socket | string> {
   return new Promise((resolve) => {
     const socket = createConnection(address);
     socket.once('connect', () => resolve(socket));
-    socket.once('error', () => resolve(null));
+    socket.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'ERROR'));
   });
 }
 
@@ -52,14 +78,21 @@ function listen(server: Server, address: string): Promise<boolean> {
 }
 
 /** Hands this start's command line to the running instance; resolves once it has taken it. */
-function handOver(socket: Socket, start: SecondStart): Promise<void> {
-  return new Promise((resolve) => {
+function handOver(socket: Socket, start: SecondStart, timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(Object.assign(new Error(`the running launcher ${why}`), { code: 'HANDOVER_FAILED' }));
+    };
+    const timer = setTimeout(() => fail(`did not answer within ${timeoutMs / 1000} s`), timeoutMs);
     socket.once('data', () => {
+      clearTimeout(timer);
       socket.end();
       resolve();
     });
-    socket.once('error', () => resolve());
-    socket.once('close', () => resolve());
+    socket.once('error', (err) => fail(`could not be reached: ${err.message}`));
+    socket.once('close', () => fail('closed the connection without an answer'));
     socket.write(`${JSON.stringify(start)}\n`);
   });
 }
@@ -72,7 +105,9 @@ export async function requestSingleInstanceLock(
   address: string,
   self: SecondStart,
   onSecondInstance: (start: SecondStart) => void,
+  options: { handoverTimeoutMs?: number } = {},
 ): Promise<InstanceLock | null> {
+  if (!isPipe(address)) prepareLockFolder(dirname(address));
   const server = createServer((socket) => {
     let buffer = '';
     socket.setEncoding('utf8');
@@ -100,17 +135,19 @@ export async function requestSingleInstanceLock(
 
   for (let attempt = 0; attempt < 5; attempt++) {
     const running = await connect(address);
-    if (running) {
-      await handOver(running, self);
+    if (typeof running !== 'string') {
+      await handOver(running, self, options.handoverTimeoutMs ?? HANDOVER_TIMEOUT_MS);
       return null;
     }
-    // Nobody answers: a socket file left by a killed run is stale (abstract sockets and pipes never are).
-    if (!address.startsWith('\0') && !address.startsWith('\\\\.\\pipe\\')) {
+    // A socket file nobody listens on was left by a killed run: take it over.
+    if (running === 'ECONNREFUSED' && !isPipe(address)) {
       try {
         unlinkSync(address);
       } catch {
-        /* not there */
+        /* gone already */
       }
+    } else if (running !== 'ENOENT' && running !== 'ECONNREFUSED') {
+      throw new Error(`single-instance lock: ${address} can't be reached: ${running}`);
     }
     if (await listen(server, address)) {
       return {

@@ -43,7 +43,7 @@ const launcher = spawn(process.execPath, [join(root, 'dist', 'main', 'index.js')
 });
 
 function instanceRunning(): Promise<boolean> {
-  const address = lockAddress(resolveAppPaths(env).userData);
+  const address = lockAddress(resolveAppPaths(env).userData, env);
   return new Promise((resolve) => {
     const s = createConnection(address);
     s.once('connect', () => (s.destroy(), resolve(true)));

@@ -101,3 +101,73 @@ describe('recent projects database', () => {
     expect(log.entries.some((e) => e.level === 'error' && e.text.includes('damaged'))).toBe(true);
   });
 });
+
+describe('a database another program holds or that cannot be opened', () => {
+  /** A second connection that holds the file under an exclusive lock, as a backup or an SQLite browser may. */
+  function holdLock(): { release(): void } {
+    const other = new Database(databaseFile(userData));
+    other.exec('BEGIN EXCLUSIVE');
+    return {
+      release: () => {
+        other.exec('COMMIT');
+        other.close();
+      },
+    };
+  }
+
+  async function seeded(): Promise<void> {
+    const first = await start();
+    await first.db.recentProjects.updateRecentProject({ inode: 1, atime: 1, projectPath: '/p/kept.sb3' });
+    first.db.close();
+    open.length = 0;
+  }
+
+  it.each([
+    ['locked by another connection', async () => (await seeded(), holdLock())],
+    ['a folder in place of the file', async () => (await mkdir(databaseFile(userData), { recursive: true }), { release() {} })],
+  ])('%s at start: the list lives in memory for this run, the file is left as it is', async (_name, arrange) => {
+    const lock = await arrange();
+    try {
+      const started = Date.now();
+      const { db, log } = await start();
+      // Far below the driver's default busy timeout of 5 s.
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(db.inMemory).toBe(true);
+      expect(db.setAsidePath).toBeNull();
+      const line = log.entries.find((e) => e.level === 'error' && e.text.includes('could not be opened'));
+      expect(line?.text).toContain(databaseFile(userData));
+      await db.recentProjects.updateRecentProject({ inode: 2, atime: 2, projectPath: '/p/new.sb3' });
+      expect((await db.recentProjects.getRecentProjects()).map((r) => r.projectPath)).toEqual(['/p/new.sb3']);
+      expect((await readdir(join(userData, 'database'))).filter((n) => n.includes('damaged'))).toEqual([]);
+    } finally {
+      lock.release();
+    }
+  });
+
+  it('a write while the file is held returns at once and is retried with the next write', async () => {
+    const { db, log } = await start();
+    const rp = db.recentProjects;
+    const lock = holdLock();
+    const started = Date.now();
+    await rp.updateRecentProject({ inode: 1, atime: 1, projectPath: '/p/one.sb3' });
+    await rp.updateRecentProject({ inode: 2, atime: 2, projectPath: '/p/two.sb3' });
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(log.entries.filter((e) => e.level === 'warn' && e.text.includes('retried with the next write'))).toHaveLength(2);
+    lock.release();
+    await rp.updateRecentProject({ inode: 3, atime: 3, projectPath: '/p/three.sb3' });
+    expect((await rp.getRecentProjects()).map((r) => r.inode)).toEqual([3, 2, 1]);
+  });
+
+  it('a write that fails three times is dropped with a log line; later writes go on', async () => {
+    const { db, log } = await start();
+    const rp = db.recentProjects;
+    const lock = holdLock();
+    for (const inode of [1, 2, 3]) await rp.updateRecentProject({ inode, atime: inode, projectPath: `/p/${inode}` });
+    const dropped = log.entries.filter((e) => e.level === 'error' && e.text.includes('dropped after 3 tries'));
+    expect(dropped).toHaveLength(1);
+    lock.release();
+    rp.removeRecentProject(3);
+    // The first was dropped; the second and the third were written before the removal of the third.
+    expect((await rp.getRecentProjects()).map((r) => r.inode)).toEqual([2]);
+  });
+});

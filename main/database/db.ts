@@ -2,7 +2,7 @@
 // life of the program; every statement takes its values as bound parameters.
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Log } from '../util/log';
 import type { AppPaths } from '../util/paths';
 import { createRecentProjects, type RecentProjects } from './recentProjects';
@@ -18,6 +18,8 @@ export interface AppDatabase {
   readonly recentProjects: RecentProjects;
   /** Where a damaged file was moved at this start, if it was. */
   readonly setAsidePath: string | null;
+  /** The file could not be opened: the list lives in memory for this run. */
+  readonly inMemory: boolean;
   close(): void;
 }
 
@@ -26,7 +28,15 @@ export interface DatabaseDeps {
   log: Log;
   /** Clock for the name of a set-aside file. */
   now?: () => number;
+  /** How long a statement waits for another program's lock (default `DATABASE_BUSY_TIMEOUT_MS`). */
+  busyTimeoutMs?: number;
 }
+
+/**
+ * The driver is synchronous: a statement that waits for another program's lock (a backup, a sync client,
+ * an SQLite browser) blocks the whole main process for that long.
+ */
+export const DATABASE_BUSY_TIMEOUT_MS = 50;
 
 const CREATE_RECENT_PROJECTS = `CREATE TABLE IF NOT EXISTS recent_projects (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -39,8 +49,8 @@ export function databaseFile(userData: string): string {
   return join(userData, 'database', 'cv.db');
 }
 
-function openChecked(file: string): SqliteDatabase {
-  const db = new Database(file);
+function openChecked(file: string, timeout: number): SqliteDatabase {
+  const db = new Database(file, { timeout });
   try {
     // A file that is not a database, or a damaged one, only shows at the first read.
     const check = db.pragma('quick_check', { simple: true });
@@ -64,21 +74,29 @@ function isDamage(err: unknown): boolean {
  */
 export async function initDatabase(deps: DatabaseDeps): Promise<AppDatabase> {
   const { log } = deps;
-  const dir = join(deps.paths.userData, 'database');
-  mkdirSync(dir, { recursive: true });
+  const timeout = deps.busyTimeoutMs ?? DATABASE_BUSY_TIMEOUT_MS;
   const file = databaseFile(deps.paths.userData);
   let db: SqliteDatabase;
   let setAsidePath: string | null = null;
+  let inMemory = false;
   try {
-    db = openChecked(file);
-  } catch (err) {
-    if (!isDamage(err)) throw err;
-    setAsidePath = `${file}.damaged-${(deps.now ?? Date.now)()}`;
-    for (const suffix of ['', '-wal', '-shm', '-journal']) {
-      if (existsSync(file + suffix)) renameSync(file + suffix, setAsidePath + suffix);
+    mkdirSync(dirname(file), { recursive: true });
+    try {
+      db = openChecked(file, timeout);
+    } catch (err) {
+      if (!isDamage(err)) throw err;
+      setAsidePath = `${file}.damaged-${(deps.now ?? Date.now)()}`;
+      for (const suffix of ['', '-wal', '-shm', '-journal']) {
+        if (existsSync(file + suffix)) renameSync(file + suffix, setAsidePath + suffix);
+      }
+      log.error(`recent projects database was damaged, moved to ${setAsidePath}; starting with an empty list:`, err);
+      db = openChecked(file, timeout);
     }
-    log.error(`recent projects database was damaged, moved to ${setAsidePath}; starting with an empty list:`, err);
-    db = openChecked(file);
+  } catch (err) {
+    // Locked by another program, read-only, or not openable: the list costs its history, not the launcher.
+    log.error(`recent projects database ${file} could not be opened; the list is kept in memory for this run:`, err);
+    db = openChecked(':memory:', timeout);
+    inMemory = true;
   }
   const recentProjects = createRecentProjects(db, log);
   return {
@@ -86,6 +104,7 @@ export async function initDatabase(deps: DatabaseDeps): Promise<AppDatabase> {
     file,
     recentProjects,
     setAsidePath,
+    inMemory,
     close: () => db.close(),
   };
 }

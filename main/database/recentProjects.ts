@@ -20,6 +20,9 @@ export interface RecentProjects {
   getRecentProjects(): Promise<RecentProject[]>;
 }
 
+/** Tries of one write (its own and with the writes after it) before it is dropped. */
+export const WRITE_TRIES = 3;
+
 export function createRecentProjects(db: SqliteDatabase, log: Log): RecentProjects {
   const findByInode = db.prepare<[number], { id: number }>('SELECT id FROM recent_projects WHERE inode = ? LIMIT 1');
   const updateByInode = db.prepare<[string, number, number]>('UPDATE recent_projects SET projectPath = ?, atime = ? WHERE inode = ?');
@@ -33,26 +36,41 @@ export function createRecentProjects(db: SqliteDatabase, log: Log): RecentProjec
     else insert.run(r.projectPath, r.inode, r.atime);
   });
 
+  // Writes that failed (the file held by another program) wait here, in order, and go first with the next write.
+  const pending: { name: string; run: () => void; tries: number }[] = [];
+
+  function write(name: string, run: () => void): void {
+    pending.push({ name, run, tries: 0 });
+    while (pending.length > 0) {
+      const item = pending[0];
+      try {
+        item.run();
+        pending.shift();
+      } catch (err) {
+        item.tries++;
+        if (item.tries < WRITE_TRIES) {
+          log.warn(`${item.name} failed (try ${item.tries} of ${WRITE_TRIES}), retried with the next write:`, err);
+          return;
+        }
+        pending.shift();
+        log.error(`${item.name} dropped after ${WRITE_TRIES} tries:`, err);
+      }
+    }
+  }
+
   return {
     async updateRecentProject(record) {
       log.debug('updateRecentProject', record);
-      upsert({ inode: record.inode, atime: Math.trunc(record.atime), projectPath: record.projectPath });
+      const r = { inode: record.inode, atime: Math.trunc(record.atime), projectPath: record.projectPath };
+      write('updateRecentProject', () => upsert(r));
     },
     removeRecentProject(inode) {
       log.debug('removeRecentProject', inode);
-      try {
-        deleteByInode.run(inode);
-      } catch (err) {
-        log.error('removeRecentProject failed:', err);
-      }
+      write('removeRecentProject', () => deleteByInode.run(inode));
     },
     removeAllRecentProjects() {
       log.debug('removeAllRecentProjects');
-      try {
-        deleteAll.run();
-      } catch (err) {
-        log.error('removeAllRecentProjects failed:', err);
-      }
+      write('removeAllRecentProjects', () => deleteAll.run());
     },
     async getRecentProjects() {
       return selectAll.all();

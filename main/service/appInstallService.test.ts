@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createAppInstallService, type AppInstallService, type OperationResult } from './appInstallService';
 import type { AppTask, ResolvedAppState } from './types';
@@ -563,5 +563,38 @@ describe('a folder that cannot be removed once its record is gone', () => {
     held = null;
     await service.recoverInterruptedOperations();
     expect(existsSync(folder)).toBe(false);
+  });
+});
+
+describe('a store file that cannot be read or written at start', () => {
+  it.each([
+    ['tasks.json', () => join(h.dirs.root, 'tasks.json')],
+    ['apps/app.json', () => join(h.dirs.appsDir, 'app.json')],
+    ['deps/deps.json', () => join(h.dirs.depsDir, 'deps.json')],
+  ])('a folder in place of %s: recovery is skipped, channels answer with the reason, installed apps still list', async (name, storeFile) => {
+    const d1 = await installAlpha();
+    publishCatalog(appManifest('alpha', { deps: { d1 } }), appManifest('beta', { deps: { d1 } }));
+    service.dispose();
+    const file = storeFile();
+    await rm(file);
+    await mkdir(join(file, 'inside'), { recursive: true });
+    const installedBefore = await installedList().catch(() => null);
+
+    service = await createAppInstallService({ paths: h.paths, log: h.log, ipc: h.ipc, appState: h.appState, env: h.env });
+    const skipped = h.log.entries.find((e) => e.level === 'error' && e.text.includes('recovery skipped'));
+    expect(skipped?.text).toContain(file);
+    expect(skipped?.text).toContain('EISDIR');
+    for (const channel of ['app:download', 'app:install', 'app:uninstall', 'app:cancel-task', 'app:clear-task', 'app:clear-local-apps']) {
+      expect(h.ipc.has('invoke', channel), channel).toBe(true);
+    }
+    const reason = new RegExp(`${file.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}.*EISDIR`);
+    await expect(invoke('app:download', { appId: 'beta' })).rejects.toThrow(reason);
+    // Nothing was replaced or removed to "repair" it, and the installed app is still there.
+    expect(readdirSync(file)).toEqual(['inside']);
+    expect(existsSync(join(h.dirs.appsDir, 'alpha'))).toBe(true);
+    if (installedBefore) expect(await installedList()).toEqual(installedBefore);
+    const list = await h.appState.getResolvedAppList({ forceRefresh: true });
+    // Only the records of the unreadable file are unknown this run.
+    if (name === 'tasks.json') expect(list.find((a) => a.id === 'alpha')?.lifecycleState).toBe('installed');
   });
 });

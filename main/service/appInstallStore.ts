@@ -117,7 +117,7 @@ export function createAppInstallStore(deps: AppInstallStoreDeps): InstallStore {
       text = await readFile(file, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { value: fallback(kind), damaged: false };
-      throw err;
+      throw storeError(file, 'read', err);
     }
     try {
       const value: unknown = JSON.parse(text);
@@ -158,8 +158,33 @@ export function createAppInstallStore(deps: AppInstallStoreDeps): InstallStore {
       deps: shape(next.deps, 'object'),
       tasks: shape(next.tasks, 'array'),
     } as InstallState;
-    await Promise.all(STORE_FILES.map(({ key, path }) => writeFileAtomically(storePaths[path], serializeStore(written[key]))));
+    await Promise.all(
+      STORE_FILES.map(({ key, path }) =>
+        writeFileAtomically(storePaths[path], serializeStore(written[key])).catch((err) => {
+          throw storeError(storePaths[path], 'written', err);
+        }),
+      ),
+    );
     return written;
+  }
+
+  /** Reads each store file and checks that it may be replaced; changes nothing. */
+  async function checkInstallStore(): Promise<void> {
+    await Promise.all(
+      STORE_FILES.map(async ({ path, kind }) => {
+        const file = storePaths[path];
+        await readStrict(file, kind);
+        // Replacing a file is a rename over it: its folder must take writes, and the file must allow them.
+        try {
+          await access(dirname(file), fsConstants.W_OK);
+          await access(file, fsConstants.W_OK).catch((err: NodeJS.ErrnoException) => {
+            if (err.code !== 'ENOENT') throw err;
+          });
+        } catch (err) {
+          throw storeError(file, 'written', err);
+        }
+      }),
+    );
   }
 
   function updateInstallStore(change: InstallStateChange): Promise<InstallState> {
@@ -173,5 +198,13 @@ export function createAppInstallStore(deps: AppInstallStoreDeps): InstallStore {
     ensureInstallStoreFiles,
     readInstallStore,
     updateInstallStore,
+    checkInstallStore,
   };
+}
+
+/** A store file that can't be used, named with the reason, so every operation that needs it says why. */
+function storeError(file: string, doing: 'read' | 'written', cause: unknown): Error {
+  const code = (cause as NodeJS.ErrnoException)?.code;
+  const reason = code ?? (cause instanceof Error ? cause.message : String(cause));
+  return Object.assign(new Error(`install store ${file} can't be ${doing}: ${reason}`, { cause }), { code: code ?? 'STORE_UNUSABLE', path: file });
 }

@@ -5,12 +5,12 @@ import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { buildDepVersionRecord, getExactDepVersionRecord } from './appDepVersion';
 import { isStoreKind } from './appInstallStore';
+import { errorText } from './taskCancel';
 import { buildLatestAppTaskMap, normalizeTasks } from './appTasks';
 import { sanitizeManifest, syncInstalledAppAssets, upsertAppManifest } from './appInstall';
 import { ensureInstallDirs, localDepStoreOf, type InstallContext } from './installContext';
 import { declaredDeps, getDownloadCandidateVersion, getMutationTargetAppInfo, getSharedDepIdSet } from './installRules';
 import { sweepOrphanFolders } from './localDepFiles';
-import { errorText } from './taskCancel';
 import { ownValue, setOwn, unsafeComponentReason } from './safeIds';
 import { isPlainObject } from '../util/plainObject';
 import type { AppManifest, AppTask, DepStore, ResolvedAppState } from './types';
@@ -212,6 +212,13 @@ export function createInstallRecovery(ctx: InstallContext, options: { requestTim
 
   async function recoverInterruptedOperations(): Promise<void> {
     const dirs = await ensureInstallDirs(ctx);
+    try {
+      await appState.store.checkInstallStore();
+    } catch (err) {
+      // Recovering from stores it can't read or replace would settle and sweep on a wrong picture.
+      log.error(`recovery skipped: ${errorText(err)}`);
+      return;
+    }
     await cleanupTemporaryArtifacts();
     // Folders whose records sit in a damaged store file (kept aside by the store) are not orphans.
     const [depsIntact, appsIntact] = await Promise.all([

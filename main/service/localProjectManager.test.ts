@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rename, rm, stat, utimes, writeFile, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rename, rm, stat, utimes, writeFile, symlink } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -339,6 +339,45 @@ describe('following files', () => {
     manager = createLocalProjectManager({ ipc, windows: fakeWindows([1]), recentProjects: db.recentProjects, log: createMemoryLog() });
     ipc.dispatch('send', 'addLocalRecentProject', sender, [p]);
     await until(async () => (await list()).length === 1, 'the early addition');
+  });
+
+  it('a folder of many files: listed once at load, and the entries still at their paths are shown before the search ends', async () => {
+    const m = await startManager();
+    const names = Array.from({ length: 20 }, (_, i) => `p${String(i).padStart(2, '0')}.sb3`);
+    for (const [i, name] of names.entries()) await m.addProject(await project(name, 1000 + i));
+    manager!.dispose();
+    await Promise.all(Array.from({ length: 3000 }, (_, i) => writeFile(join(projects, `other-${i}.txt`), '')));
+    // Half of them renamed while the launcher was not running: those need a search of the folder.
+    for (const name of names.slice(0, 10)) await rename(join(projects, name), join(projects, `moved-${name}`));
+    db.close();
+    db = await initDatabase({ paths: { userData: root }, log: createMemoryLog() });
+    ipc = createIpcRouter();
+    pushes = [];
+
+    const reads: string[] = [];
+    let openGate!: () => void;
+    const gate = new Promise<void>((r) => (openGate = r));
+    manager = createLocalProjectManager({
+      ipc,
+      windows: fakeWindows([1]),
+      recentProjects: db.recentProjects,
+      log: createMemoryLog(),
+      readFolder: async (folder) => {
+        reads.push(folder);
+        await gate;
+        return readdir(folder);
+      },
+    });
+    // While the folder search waits, the list already answers with the ten that need none.
+    const early = await Promise.race([list(), new Promise<null>((r) => setTimeout(() => r(null), 5000))]);
+    expect(early?.map((r) => r.projectPath.split('/').pop()).sort()).toEqual(names.slice(10));
+    openGate();
+    await manager.ready;
+    expect(reads).toEqual([projects]);
+    const all = (await list()).map((r) => r.projectPath.split('/').pop()).sort();
+    expect(all).toEqual([...names.slice(0, 10).map((n) => `moved-${n}`), ...names.slice(10)].sort());
+    // The page that was shown the first part is pushed the whole list.
+    expect(pushes.at(-1)?.list).toHaveLength(20);
   });
 
   it('a database that cannot be read fails the load, and the list request with it', async () => {

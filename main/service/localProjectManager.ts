@@ -23,6 +23,8 @@ export interface LocalProjectManagerDeps {
   windows: Pick<WindowRegistryPort, 'getWinTargetMap'>;
   recentProjects: RecentProjects;
   log: Log;
+  /** Lists a folder while the load searches it for moved files; defaults to `fs.promises.readdir`. */
+  readFolder?: (folder: string) => Promise<string[]>;
   /** Watches one file; defaults to node's `fs.watch`. */
   watchFile?: (path: string, onEvent: (eventType: string) => void, onError: (err: unknown) => void) => { close(): void };
 }
@@ -52,22 +54,44 @@ function defaultWatchFile(path: string, onEvent: (eventType: string) => void, on
   return w;
 }
 
-/** The file with identity `inode` in the folder of `path`, or nothing. */
-export async function refreshProjectInfo(path: string, inode: number): Promise<{ projectPath: string; atime: number } | undefined> {
-  const folder = dirname(path);
+type ReadFolder = (folder: string) => Promise<string[]>;
+
+/**
+ * The files of `folder` with one of the identities `inodes`, by identity. The folder is listed once and its
+ * entries looked at until every wanted identity is found.
+ */
+async function findInFolder(folder: string, inodes: ReadonlySet<number>, readFolder: ReadFolder = readdir): Promise<Map<number, { projectPath: string; atime: number }>> {
+  const found = new Map<number, { projectPath: string; atime: number }>();
   let names: string[];
   try {
-    names = await readdir(folder);
+    names = await readFolder(folder);
   } catch {
-    return undefined;
+    return found;
   }
   for (const name of names) {
+    if (found.size === inodes.size) break;
     try {
       const s = await stat(join(folder, name));
-      if (s.ino === inode) return { projectPath: join(folder, name), atime: msOf(s.atimeMs) };
+      if (inodes.has(s.ino) && !found.has(s.ino)) found.set(s.ino, { projectPath: join(folder, name), atime: msOf(s.atimeMs) });
     } catch {
       // entries that vanished or cannot be read are skipped
     }
+  }
+  return found;
+}
+
+/** The file with identity `inode` in the folder of `path`, or nothing. */
+export async function refreshProjectInfo(path: string, inode: number): Promise<{ projectPath: string; atime: number } | undefined> {
+  return (await findInFolder(dirname(path), new Set([inode]))).get(inode);
+}
+
+/** A regular file at `path`, with the identity it has now. */
+async function fileAt(path: string): Promise<Found | undefined> {
+  try {
+    const s = await stat(path);
+    if (s.isFile()) return { projectPath: path, atime: msOf(s.atimeMs), inode: s.ino };
+  } catch {
+    // gone
   }
   return undefined;
 }
@@ -79,13 +103,44 @@ export async function refreshProjectInfo(path: string, inode: number): Promise<{
 async function locate(path: string, inode: number): Promise<Found | undefined> {
   const byIdentity = await refreshProjectInfo(path, inode);
   if (byIdentity) return { ...byIdentity, inode };
-  try {
-    const s = await stat(path);
-    if (s.isFile()) return { projectPath: path, atime: msOf(s.atimeMs), inode: s.ino };
-  } catch {
-    // gone
+  return fileAt(path);
+}
+
+/**
+ * `locate` for many records at once: a record still at its path needs no search; the others are searched
+ * with one listing of each folder, however many records share it.
+ */
+async function locateAll(
+  rows: readonly RecentProject[],
+  readFolder: ReadFolder | undefined,
+  onUnmoved: (unmoved: Map<RecentProject, Found>) => void,
+): Promise<Map<RecentProject, Found>> {
+  const result = new Map<RecentProject, Found>();
+  const moved: RecentProject[] = [];
+  await Promise.all(
+    rows.map(async (row) => {
+      const here = await fileAt(row.projectPath);
+      if (here && here.inode === row.inode) result.set(row, here);
+      else moved.push(row);
+    }),
+  );
+  onUnmoved(new Map(result));
+  const byFolder = new Map<string, RecentProject[]>();
+  for (const row of moved) {
+    const folder = dirname(row.projectPath);
+    byFolder.set(folder, [...(byFolder.get(folder) ?? []), row]);
   }
-  return undefined;
+  await Promise.all(
+    [...byFolder].map(async ([folder, group]) => {
+      const inFolder = await findInFolder(folder, new Set(group.map((r) => r.inode)), readFolder);
+      for (const row of group) {
+        const byIdentity = inFolder.get(row.inode);
+        const found = byIdentity ? { ...byIdentity, inode: row.inode } : await fileAt(row.projectPath);
+        if (found) result.set(row, found);
+      }
+    }),
+  );
+  return result;
 }
 
 export function createLocalProjectManager(deps: LocalProjectManagerDeps): LocalProjectManager {
@@ -213,22 +268,40 @@ export function createLocalProjectManager(deps: LocalProjectManagerDeps): LocalP
     }
   }
 
+  // The records still at their paths, known before the others are searched for: the list shows them at once.
+  let settleUnmoved!: { resolve(records: RecentProject[]): void; reject(err: unknown): void };
+  const unmoved = new Promise<RecentProject[]>((resolve, reject) => (settleUnmoved = { resolve, reject }));
+  unmoved.catch(() => undefined);
+  let loaded = false;
+
   async function initProjects(): Promise<void> {
-    const rows = await db.getRecentProjects();
-    await Promise.all(
-      rows.map(async (row) => {
-        const found = await locate(row.projectPath, row.inode);
-        if (!found) return;
-        if (found.inode !== row.inode) {
-          if (rows.some((r) => r !== row && r.inode === found.inode)) return;
-          db.removeRecentProject(row.inode);
-        }
-        adopt(row, found);
-      }),
-    );
+    let rows: RecentProject[];
+    try {
+      rows = await db.getRecentProjects();
+    } catch (err) {
+      settleUnmoved.reject(err);
+      throw err;
+    }
+    let searched = false;
+    const found = await locateAll(rows, deps.readFolder, (here) => {
+      searched = here.size < rows.length;
+      settleUnmoved.resolve(rows.filter((r) => here.has(r)).map((r) => ({ ...r, ...here.get(r)! })));
+    });
+    for (const row of rows) {
+      const f = found.get(row);
+      if (!f) continue;
+      if (f.inode !== row.inode) {
+        if (rows.some((r) => r !== row && r.inode === f.inode)) continue;
+        db.removeRecentProject(row.inode);
+      }
+      adopt(row, f);
+    }
     // Two rows can end on one identity (a file replaced by another listed one): keep the first.
     const seen = new Set<number>();
     localProjects = rows.filter((r) => (seen.has(r.inode) ? false : (seen.add(r.inode), true)));
+    loaded = true;
+    // Whoever was shown the first part gets the whole list.
+    if (searched) refreshLocalRecentProjects();
   }
 
   async function addProject(projectPath: string): Promise<void> {
@@ -294,7 +367,10 @@ export function createLocalProjectManager(deps: LocalProjectManagerDeps): LocalP
   // Channels exist at once; what arrives before the load has finished waits for it.
   const afterLoad = <T>(fn: () => T | Promise<T>): Promise<T> => ready.then(fn);
   const offs = [
-    ipc.handle('getLocalRecentProjects', () => afterLoad(() => localProjects.map((r) => ({ ...r })))),
+    ipc.handle('getLocalRecentProjects', async () => {
+      const first = await unmoved;
+      return (loaded ? localProjects : first).map((r) => ({ ...r }));
+    }),
     ipc.on('addLocalRecentProject', (_sender, path: unknown) => afterLoad(() => addProject(String(path ?? '')))),
     ipc.on('removeLocalRecentProject', (_sender, record: unknown) => {
       const path = (record as { projectPath?: unknown } | null)?.projectPath;

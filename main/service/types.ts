@@ -163,6 +163,8 @@ export interface InstallStore {
    * the change throws or a file cannot be read for another reason than being missing or damaged).
    */
   updateInstallStore(change: InstallStateChange): Promise<InstallState>;
+  /** Fails, naming the file and the reason, when a store file can't be read or replaced (missing or damaged is fine). */
+  checkInstallStore(): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------------------------

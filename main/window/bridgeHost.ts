@@ -2,10 +2,10 @@
 // `os`, the file watcher, the test-marker query, the checked external open and the page-console
 // relay of an installed build. Pages reach these from every launcher page, so they take no window.
 
-import { existsSync, watch, type FSWatcher } from 'node:fs';
+import { existsSync, statSync, watch, type FSWatcher } from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import type {
   BridgeData,
   BridgeDirent,
@@ -205,11 +205,18 @@ export function createBridgeHost(deps: BridgeHostDeps): { dispose(): void } {
       }
       if (owned.size >= MAX_WATCHES_PER_PAGE) throw Object.assign(new Error('too many watched files'), { code: 'EMFILE' });
       const watchId = `w${nextWatch++}`;
-      const watcher = watch(file, { persistent: false }, (eventType) => {
-        if (eventType !== 'change' || !watches.has(watchId)) return;
+      statSync(file);
+      // The folder is watched for the file's name: a watch on the file itself stays on the old file when an
+      // editor or an atomic writer replaces it by a rename, and never fires again.
+      const name = basename(file);
+      const watcher = watch(dirname(file), { persistent: false }, (eventType, changed) => {
+        if (changed !== name || !watches.has(watchId)) return;
         fsp.readFile(file, 'utf8').then(
           (text) => push({ watchId, text }),
-          (err) => push({ watchId, error: errorOf(err) }),
+          (err: NodeJS.ErrnoException) => {
+            // Between the old file's removal and its replacement's arrival there is nothing to report.
+            if (!(eventType === 'rename' && err.code === 'ENOENT')) push({ watchId, error: errorOf(err) });
+          },
         );
       });
       watcher.on('error', (err) => {

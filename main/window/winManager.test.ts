@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync, appendFileSync, readFileSync, existsSync } from 'node:fs';
+import { mkdirSync, writeFileSync, appendFileSync, readFileSync, existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INVOKE_CHANNELS, SEND_CHANNELS, SYNC_CHANNELS } from '../../bridge/channels';
@@ -312,6 +312,31 @@ describe('bridge services', () => {
     while (bed.pushes(home, 'bridge:watch-event').length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     const [, event] = bed.pushes(home, 'bridge:watch-event')[0];
     expect(event).toEqual({ watchId: answer.watchId, text: readFileSync(file, 'utf8') });
+  });
+
+  it('watchFile follows the file across a replace by rename and still reports in-place writes', async () => {
+    const home = bed.home(bed.loadedWin());
+    const file = join(bed.paths.userData, 'config.json');
+    writeFileSync(file, '{"a":0}');
+    const { watchId } = call(home, 'sendSync', 'bridge:watch-file', file) as { watchId: string };
+    const texts = () => bed.pushes(home, 'bridge:watch-event').map(([, e]) => (e as { text?: string }).text);
+    const waitFor = async (text: string) => {
+      const deadline = Date.now() + 5000;
+      while (!texts().includes(text) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(texts()).toContain(text);
+    };
+    for (const n of [1, 2]) {
+      writeFileSync(`${file}.tmp`, `{"a":${n}}`);
+      renameSync(`${file}.tmp`, file);
+      await waitFor(`{"a":${n}}`);
+    }
+    writeFileSync(file, '{"a":3}');
+    await waitFor('{"a":3}');
+    // Neighbours in the folder are not the watched file.
+    writeFileSync(join(bed.paths.userData, 'other.json'), '{}');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(bed.pushes(home, 'bridge:watch-event').every(([, e]) => (e as { watchId: string }).watchId === watchId && !('error' in (e as object)))).toBe(true);
+    expect(texts()).not.toContain('{}');
   });
 
   it('each call of the bridge is in the channel table', () => {

@@ -1,12 +1,13 @@
 // Start-up of the real launcher: the splash first (for at least 2000 ms, without a bridge), then the
 // main window; a killed launcher leaves nothing that stops the next start; a relaunch starts anew.
 import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lockAddress } from '../../main/singleInstance';
 import { pidsWithEnv } from '../fixtures/roads';
-import { REPO_ROOT, startLauncher, type RunningLauncher } from '../helpers/launcher';
+import { makeLauncherDirs, REPO_ROOT, startLauncher, type RunningLauncher } from '../helpers/launcher';
 
 let running: RunningLauncher[] = [];
 afterEach(async () => {
@@ -26,13 +27,34 @@ async function until<T>(probe: () => Promise<T | null | false | undefined> | T |
 
 function lockHeld(userData: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const s = createConnection(lockAddress(userData));
+    // The launchers of these tests get no runtime folder: their lock is in the user-data folder.
+    const s = createConnection(lockAddress(userData, {}));
     s.once('connect', () => (s.destroy(), resolve(true)));
     s.once('error', () => resolve(false));
   });
 }
 
+function withoutRuntimeDir(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { XDG_RUNTIME_DIR: _, ...rest } = env;
+  return rest;
+}
+
 describe('start-up of the launcher', () => {
+  it('starts with a folder in place of tasks.json: the home page shows, the log names the file', async () => {
+    const dirs = await makeLauncherDirs();
+    mkdirSync(join(dirs.userData, 'apps', 'tasks.json'), { recursive: true });
+    const launcher = await startLauncher({ dirs });
+    try {
+      const home = await launcher.waitForHome();
+      expect(await home.evaluate(() => (window as any).hostBridge.isWinAlive())).toBe(true);
+      expect(launcher.stdout()).toContain(`recovery skipped: install store ${join(dirs.userData, 'apps', 'tasks.json')} can't be read: EISDIR`);
+      expect(readdirSync(join(dirs.userData, 'apps', 'tasks.json'))).toEqual([]);
+    } finally {
+      await launcher.stop().catch(() => {});
+      rmSync(dirs.root, { recursive: true, force: true });
+    }
+  });
+
   it('shows the splash without a bridge for at least 2000 ms, then only the main window', async () => {
     const launcher = await startLauncher();
     running.push(launcher);
@@ -76,7 +98,8 @@ describe('start-up of the launcher', () => {
     try {
       // A second start while the relaunched one runs hands over and exits at once.
       const second = spawnSync(process.execPath, [join(REPO_ROOT, 'dist', 'main', 'index.js')], {
-        env: { ...process.env, HOME: launcher.dirs.home, CORVANE_USER_DATA: launcher.dirs.userData, CORVANE_HEADLESS: '1' },
+        // Without a runtime folder, like the launcher it hands over to: its lock is in the user-data folder.
+        env: { ...withoutRuntimeDir(process.env), HOME: launcher.dirs.home, CORVANE_USER_DATA: launcher.dirs.userData, CORVANE_HEADLESS: '1' },
         timeout: 20_000,
       });
       expect(second.status).toBe(0);

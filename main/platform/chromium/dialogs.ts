@@ -127,6 +127,9 @@ export function createDialogs(options: DialogOptions): PlatformDialogs {
     if (useZenity()) {
       const args = ['--question', '--switch', `--text=${[o.message, o.detail].filter(Boolean).join('\n\n')}`];
       if (o.title) args.push(`--title=${o.title}`);
+      // A question box shows a question mark unless told the kind of message.
+      const icon = { error: 'dialog-error', warning: 'dialog-warning', info: 'dialog-information' }[o.type as string];
+      if (icon) args.push(`--icon-name=${icon}`);
       for (const b of buttons) args.push(`--extra-button=${b}`);
       const r = await run(args);
       const label = r.stdout.replace(/\n$/, '');
