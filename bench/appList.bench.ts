@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createIpcRouter } from '../main/ipc';
-import { createAppStateService } from '../main/service/appStateService';
+import { createAppStateService } from '../main/service/catalog/appStateService';
 import { createMemoryLog } from '../main/util/log';
 import { CATALOG_PATH, startCatalogServer } from '../test/fixtures/catalogServer';
 import { createFakeWindows } from '../test/fixtures/fakeWindows';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sirv from 'sirv';
-import { createAppHtmlServers } from '../main/service/htmlServer';
+import { createAppHtmlServers } from '../main/service/open/htmlServer';
 import { createMemoryLog } from '../main/util/log';
 
 const CONCURRENCY = 16;

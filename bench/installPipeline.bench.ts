@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createDepInstaller } from '../main/service/depInstall';
+import { createDepInstaller } from '../main/service/install/depInstall';
 import { createInstallHarness } from '../test/fixtures/installHarness';
 import { pack7z, sevenZipPath, tempDir } from '../test/fixtures/catalog';
 

@@ -5,9 +5,9 @@ import { readdir, rename, rm, stat, writeFile, mkdtemp, mkdir } from 'node:fs/pr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { initDatabase } from '../main/database';
+import { initDatabase } from '../main/recentProjects';
 import { createIpcRouter } from '../main/ipc';
-import { createLocalProjectManager } from '../main/service/localProjectManager';
+import { createLocalProjectManager } from '../main/recentProjects/localProjectManager';
 import { createMemoryLog } from '../main/util/log';
 
 const FILES = 30_000;

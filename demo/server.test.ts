@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startDemoAssetServer, type DemoAssetServer } from './server';
-import { createAppInstallService, type AppInstallService } from '../main/service/appInstallService';
+import { createAppInstallService, type AppInstallService } from '../main/service/install/appInstallService';
 import { createInstallHarness, type InstallHarness } from '../test/fixtures/installHarness';
 
 let demo: DemoAssetServer;

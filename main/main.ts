@@ -1,21 +1,21 @@
 // The launcher's composition: one place where the platform, the window registry and every service are
 // created and handed what they need, in the order of the start-up sequence.
 import { join } from 'node:path';
-import { registerAppChannels, relaunchProcess } from './appChannels';
-import { initDatabase, type AppDatabase } from './database';
+import { registerAppChannels, relaunchProcess } from './shell/appChannels';
+import { initDatabase, type AppDatabase } from './recentProjects';
 import { createIpcRouter, type IpcRouter } from './ipc';
 import type { Platform, PlatformDialogs } from './platform';
-import { createAppInstallService, type AppInstallService } from './service/appInstallService';
-import { createAppPermissions } from './service/appPermissions';
-import { createAppStateService } from './service/appStateService';
+import { createAppInstallService, type AppInstallService } from './service/install/appInstallService';
+import { createAppPermissions } from './shell/appPermissions';
+import { createAppStateService } from './service/catalog/appStateService';
 import { createAppRuntime, type AppRuntime } from './service/appRuntime';
-import { createLocalProjectManager } from './service/localProjectManager';
-import { setAppMacMenu } from './service/macMenu';
+import { createLocalProjectManager } from './recentProjects/localProjectManager';
+import { setAppMacMenu } from './shell/macMenu';
 import type { AppStateService } from './service/types';
-import { createUpdateInfoService } from './service/updateInfo';
-import { lockAddress, requestSingleInstanceLock, type InstanceLock, type SecondStart } from './singleInstance';
-import { createStartup, type Startup } from './startup';
-import { reportOpenApp } from './usageReport';
+import { createUpdateInfoService } from './shell/updateInfo';
+import { lockAddress, requestSingleInstanceLock, type InstanceLock, type SecondStart } from './shell/singleInstance';
+import { createStartup, type Startup } from './shell/startup';
+import { reportOpenApp } from './shell/usageReport';
 import type { Log } from './util/log';
 import { CHROMIUM_PROFILE_DIR, getCurrentLanguage, type AppPaths } from './util/paths';
 import type { RemoteRequests } from './util/remoteRequest';

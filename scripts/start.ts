@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { lockAddress } from '../main/singleInstance';
+import { lockAddress } from '../main/shell/singleInstance';
 import { resolveAppPaths } from '../main/util/paths';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');

@@ -10,7 +10,7 @@ import { createMemoryLog } from '../util/log';
 import type { AppPaths } from '../util/paths';
 import type { AppTabLocation, WinTargetPort, WindowRegistryPort } from '../window/types';
 import { createAppRuntime, type AppRuntime } from './appRuntime';
-import { createAppStateService } from './appStateService';
+import { createAppStateService } from './catalog/appStateService';
 import type { AppStateService } from './types';
 
 const SERVICE = `

@@ -12,10 +12,10 @@ import type { IpcMain } from '../ipc';
 import type { Log } from '../util/log';
 import type { AppPaths } from '../util/paths';
 import type { WindowRegistryPort } from '../window/types';
-import { createAppManager, createRuntimeNotifier, type AppManager } from './appManager';
-import { createAppProcessManager, type AppProcessManager } from './appProcess';
-import { createCacheCleanupService, type CacheCleanupService } from './cacheCleanup';
-import { createAppHtmlServers, createReplacePath, type AppHtmlServers, type ReplacePath } from './htmlServer';
+import { createAppManager, createRuntimeNotifier, type AppManager } from './open/appManager';
+import { createAppProcessManager, type AppProcessManager } from './open/appProcess';
+import { createCacheCleanupService, type CacheCleanupService } from './cleanup/cacheCleanup';
+import { createAppHtmlServers, createReplacePath, type AppHtmlServers, type ReplacePath } from './open/htmlServer';
 import type { AppStateService } from './types';
 
 export interface AppRuntimeDeps {

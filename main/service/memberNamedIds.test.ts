@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createAppInstallService, type AppInstallService, type OperationResult } from './appInstallService';
+import { createAppInstallService, type AppInstallService, type OperationResult } from './install/appInstallService';
 import { createAppRuntime, type AppRuntime } from './appRuntime';
 import { createAppStateForInstall } from '../../test/fixtures/appStateForInstall';
 import { createInstallHarness, type InstallHarness } from '../../test/fixtures/installHarness';

@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createIpcRouter } from '../ipc';
 import { createRemoteRequests } from '../util/remoteRequest';
-import { createAppInstallService, type AppInstallService, type OperationResult } from './appInstallService';
+import { createAppInstallService, type AppInstallService, type OperationResult } from './install/appInstallService';
 import type { AppTask, ResolvedAppState } from './types';
 import type { FailMode } from '../../test/fixtures/assetServer';
 import { createInstallHarness, type InstallHarness } from '../../test/fixtures/installHarness';

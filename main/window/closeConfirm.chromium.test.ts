@@ -10,7 +10,7 @@ import type { PlatformView } from '../platform';
 import type { ChromiumPlatform } from '../platform/chromium';
 import type { AppPaths } from '../util/paths';
 import { createLoadingWindow } from './splash';
-import { createChromiumWindowBed, homeLoaded, until as waitFor, type ChromiumWindowBed } from './testChromium';
+import { createChromiumWindowBed, homeLoaded, until as waitFor, type ChromiumWindowBed } from '../../test/helpers/testChromium';
 import type { WindowRegistry } from './winManager';
 import type { WinTarget } from './winTarget';
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BULK_CLOSE_DETECT_DELAY_MS, HOME_ASK_GRACE_MS } from './exitConfirm';
 import type { PlatformPage, PlatformWindow } from '../platform';
-import { createWindowTestBed, flush, type WindowTestBed } from './testWindows';
+import { createWindowTestBed, flush, type WindowTestBed } from '../../test/helpers/testWindows';
 import type { WinTarget } from './winTarget';
 
 let bed: WindowTestBed;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformPage } from '../platform';
 import { computeNewWindowOrigin, countRealTabs, createDragChannels, placeNewWindow, type TabMergeService } from './tabMerge';
-import { createWindowTestBed, flush, pendingView, type WindowTestBed } from './testWindows';
+import { createWindowTestBed, flush, pendingView, type WindowTestBed } from '../../test/helpers/testWindows';
 import type { WinTarget } from './winTarget';
 
 const anchor = { destTabLeftClient: 80, destTabTopClient: 4, downOffsetX: 10, downOffsetY: 6 };

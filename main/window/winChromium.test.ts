@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlatformView } from '../platform';
 import type { ChromiumPlatform } from '../platform/chromium';
 import type { AppPaths } from '../util/paths';
-import { createChromiumWindowBed, homeLoaded, until, type ChromiumWindowBed } from './testChromium';
+import { createChromiumWindowBed, homeLoaded, until, type ChromiumWindowBed } from '../../test/helpers/testChromium';
 import type { WindowRegistry } from './winManager';
 import type { WinTarget } from './winTarget';
 

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INVOKE_CHANNELS, SEND_CHANNELS, SYNC_CHANNELS } from '../../bridge/channels';
 import type { PlatformPage } from '../platform';
-import { createSerialSession } from '../service/appPermissions';
-import { createWindowTestBed, flush, openReadyApp, pendingView, type WindowTestBed } from './testWindows';
+import { createSerialSession } from './webSerial';
+import { createWindowTestBed, flush, openReadyApp, pendingView, type WindowTestBed } from '../../test/helpers/testWindows';
 import { appLogId, logFileName } from './viewLogs';
 import type { WinTarget } from './winTarget';
 

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PlatformView } from '../platform';
-import { createWindowTestBed, deferred, flush, openReadyApp, pendingView, type WindowTestBed } from './testWindows';
+import { createWindowTestBed, deferred, flush, openReadyApp, pendingView, type WindowTestBed } from '../../test/helpers/testWindows';
 import type { TabEntry, WinTarget } from './winTarget';
 
 const app = (id: string, extra: Record<string, unknown> = {}) => ({ id, name: { en: `App ${id}`, 'zh-cn': `应用 ${id}` }, ...extra });

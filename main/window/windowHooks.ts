@@ -7,7 +7,7 @@ import type { IpcMain, IpcSender } from '../ipc';
 import type { CancellableEvent, Platform, PlatformView, Rectangle, Unsubscribe } from '../platform';
 import type { Log } from '../util/log';
 import { getLocalizedHtmlLanguage, type AppPaths } from '../util/paths';
-import { bindWebSerial, type SerialSession } from '../service/appPermissions';
+import { bindWebSerial, type SerialSession } from './webSerial';
 import { createCloseConfirmService } from './closeConfirm';
 import { createExitConfirmService } from './exitConfirm';
 import { createDragChannels } from './tabMerge';

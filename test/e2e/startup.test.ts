@@ -5,7 +5,7 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lockAddress } from '../../main/singleInstance';
+import { lockAddress } from '../../main/shell/singleInstance';
 import { pidsWithEnv } from '../fixtures/roads';
 import { makeLauncherDirs, REPO_ROOT, startLauncher, type RunningLauncher } from '../helpers/launcher';
 

@@ -1,0 +1,178 @@
+// The three app lists (installation, user data, asset server) read into entries of one shape.
+// Every reader fails soft: whatever goes wrong with one list makes that list empty. The server
+// catalogue also says why it could not be read, so that an unread catalogue is not taken for an empty one.
+import { access, readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathJoin, type AppPaths } from '../../util/paths';
+import { isPlainObject } from '../../util/plainObject';
+import { createRemoteRequests, defaultRemoteRequests, requestFailureReason, type RemoteRequests } from '../../util/remoteRequest';
+import { getExternalSettings } from '../../util/settings';
+import { compareVersion } from '../../util/version';
+import { readInstalledDepStore } from './appDepVersion';
+import { isSafePathComponent } from '../safeIds';
+import type { AppManifest, AppReadEntry, AppSource, CatalogReaders, ServerCatalogRead } from '../types';
+
+/** The launcher's own version, against which `platformApiVersion` is checked. */
+export const LAUNCHER_VERSION = '2.0.7';
+export const TEST_MARKER_FILE = 'corvane-test.txt';
+export const APP_PRIORITY_FILE = 'app_priority.txt';
+
+const IMAGE_FIELDS = ['cover', 'dynamicCover'] as const;
+
+/** The parsed value when it is an array, else []; [] for text that is not JSON. */
+export function parseAppJson(text: string): unknown[] {
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
+/** An absent or empty requirement runs anywhere; a requirement that is not a text is not trusted. */
+export function isPlatformCompatible(platformApiVersion: unknown, launcherVersion: string = LAUNCHER_VERSION): boolean {
+  if (platformApiVersion === undefined || platformApiVersion === null || platformApiVersion === '') return true;
+  if (typeof platformApiVersion !== 'string') return false;
+  return compareVersion(launcherVersion, platformApiVersion) !== -1;
+}
+
+export function normalizeAppOrder(order: unknown, fallbackIndex: number): number {
+  return typeof order === 'number' && Number.isFinite(order) ? order : fallbackIndex;
+}
+
+function hasFileName(fileName: unknown): fileName is string {
+  return typeof fileName === 'string' && fileName !== '';
+}
+
+/**
+ * `<folder>/apps/apps/<appId>/<fileName>`, or undefined for an absent or empty file name.
+ * An image without an app id fails the list; an id or file name that would leave the app's folder gives no image.
+ */
+export function normalizeLocalAssetPath(folder: string, appId: unknown, fileName: unknown): string | undefined {
+  if (!hasFileName(fileName)) return undefined;
+  if (typeof appId !== 'string') throw new TypeError('image without an app id');
+  if (!isSafePathComponent(appId) || !isSafePathComponent(fileName)) return undefined;
+  return join(folder, 'apps', 'apps', appId, fileName);
+}
+
+/** `<base>/apps/apps/<appId>/<fileName>` as text, nothing escaped; undefined for an absent or empty file name. */
+export function normalizeRemoteAssetPath(base: string, appId: unknown, fileName: unknown): string | undefined {
+  if (!hasFileName(fileName)) return undefined;
+  if (!isSafePathComponent(appId) || !isSafePathComponent(fileName)) return undefined;
+  return `${base}/apps/apps/${appId}/${fileName}`;
+}
+
+/** The local file when it exists, else its address on the asset server. */
+export async function resolveLocalOrRemoteAssetPath(folder: string, base: string, appId: unknown, fileName: unknown): Promise<string | undefined> {
+  const local = normalizeLocalAssetPath(folder, appId, fileName);
+  if (local === undefined) return normalizeRemoteAssetPath(base, appId, fileName);
+  try {
+    await access(local);
+    return local;
+  } catch {
+    return normalizeRemoteAssetPath(base, appId, fileName);
+  }
+}
+
+/** An entry's own fields with `order` set; a `version` that is not a text counts as absent. */
+function cleanEntry(raw: unknown, index: number): AppManifest {
+  if (!isPlainObject(raw)) throw new TypeError('catalogue element is not an object');
+  const entry = { ...(raw as AppManifest) };
+  if (entry.version !== undefined && typeof entry.version !== 'string') delete entry.version;
+  entry.order = normalizeAppOrder(entry.order, index);
+  return entry;
+}
+
+async function toReadEntry(
+  raw: unknown,
+  index: number,
+  source: AppSource,
+  resolveImage: (appId: unknown, fileName: unknown) => string | undefined | Promise<string | undefined>,
+): Promise<AppReadEntry> {
+  const manifest = cleanEntry(raw, index);
+  const entry = { ...manifest, _manifest: { ...manifest }, _source: source, _installed: source !== 'server' } as AppReadEntry;
+  for (const field of IMAGE_FIELDS) {
+    const resolved = await resolveImage(manifest.id, manifest[field]);
+    if (resolved === undefined) delete entry[field];
+    else entry[field] = resolved;
+  }
+  return entry;
+}
+
+export interface CatalogReaderDeps {
+  paths: Pick<AppPaths, 'userData' | 'appPath' | 'isPackaged' | 'platform'>;
+  /** Requests to the asset server; the process's default policy when absent. */
+  requests?: RemoteRequests;
+  /** Test-only: a fetch to send those requests with (under the same policy). */
+  fetch?: typeof fetch;
+  /** Environment the outside server addresses are taken from. */
+  env?: NodeJS.ProcessEnv;
+  launcherVersion?: string;
+}
+
+export function createCatalogReaders(deps: CatalogReaderDeps): CatalogReaders {
+  const { paths } = deps;
+  const launcherVersion = deps.launcherVersion ?? LAUNCHER_VERSION;
+  const requests = deps.requests ?? (deps.fetch ? createRemoteRequests({}, { fetch: deps.fetch }) : defaultRemoteRequests());
+  const installDir = () => pathJoin(paths, paths.appPath);
+  const compatible = (entry: unknown) =>
+    isPlatformCompatible((entry as AppManifest | null)?.platformApiVersion, launcherVersion);
+
+  function getAssetServer(): string {
+    const settings = getExternalSettings(deps.env ?? process.env);
+    const base = existsSync(pathJoin(paths, paths.appPath, TEST_MARKER_FILE)) ? settings.testAssetServer : settings.assetServer;
+    return base.replace(/\/+$/, '');
+  }
+
+  async function readAppManifestList(file: string, source: 'builtin' | 'local'): Promise<AppReadEntry[]> {
+    try {
+      const list = parseAppJson(await readFile(file, 'utf8'));
+      if (source === 'builtin') {
+        const folder = installDir();
+        return await Promise.all(list.map((raw, i) => toReadEntry(raw, i, 'builtin', (id, f) => normalizeLocalAssetPath(folder, id, f))));
+      }
+      const kept = list.filter((raw) => {
+        if (raw === null || typeof raw !== 'object') throw new TypeError('catalogue element is not an object');
+        return compatible(raw);
+      });
+      const base = getAssetServer();
+      return await Promise.all(
+        kept.map((raw, i) => toReadEntry(raw, i, 'local', (id, f) => resolveLocalOrRemoteAssetPath(paths.userData, base, id, f))),
+      );
+    } catch {
+      return [];
+    }
+  }
+
+  async function readServerCatalog(): Promise<ServerCatalogRead> {
+    const base = getAssetServer();
+    const address = `${base}/apps/apps/app.json`;
+    try {
+      const res = await requests.document(address, { headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' } });
+      if (!res.ok) return { ok: false, apps: [], address, reason: `status ${res.status}` };
+      const value = res.json();
+      if (!Array.isArray(value)) return { ok: false, apps: [], address, reason: 'not a list' };
+      const kept = value.filter((raw) => {
+        if (raw === null || typeof raw !== 'object') throw new TypeError('catalogue element is not an object');
+        return compatible(raw);
+      });
+      const apps = await Promise.all(kept.map((raw, i) => toReadEntry(raw, i, 'server', (id, f) => normalizeRemoteAssetPath(base, id, f))));
+      return { ok: true, apps };
+    } catch (err) {
+      return { ok: false, apps: [], address, reason: err instanceof SyntaxError ? 'not JSON' : requestFailureReason(err) };
+    }
+  }
+
+  return {
+    readAppManifestList,
+    readBuiltinApps: () => readAppManifestList(join(installDir(), 'apps', 'apps', 'app.json'), 'builtin'),
+    readLocalApps: () => readAppManifestList(join(paths.userData, 'apps', 'apps', 'app.json'), 'local'),
+    readServerApps: async () => (await readServerCatalog()).apps,
+    readServerCatalog,
+    getAssetServer,
+    isBuiltinAppPriorityEnabled: () => existsSync(pathJoin(paths, paths.appPath, APP_PRIORITY_FILE)),
+    readBuiltinDeps: () => readInstalledDepStore(installDir(), 'builtin'),
+    readLocalDeps: () => readInstalledDepStore(paths.userData, 'local'),
+  };
+}

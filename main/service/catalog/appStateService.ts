@@ -1,0 +1,259 @@
+// The read model of app management: folds the builtin, local and server lists, both dependency
+// stores, the tasks and the running apps into one sorted list of resolved states. `app:list` always
+// builds anew; the 30 s cache with one shared build serves the opening of apps.
+import type { IpcMain } from '../../ipc';
+import type { Log } from '../../util/log';
+import type { AppPaths } from '../../util/paths';
+import type { RemoteRequests } from '../../util/remoteRequest';
+import type { WindowRegistryPort } from '../../window/types';
+import { createCatalogReaders } from './appCatalog';
+import { getSharedDepIds, isHigherVersion, mergeDepStores } from './appDepVersion';
+import { createAppInstallStore } from './appInstallStore';
+import { haveDepsChanged, toAppState } from './appLifecycle';
+import { createAppRuntimeState } from './appRuntimeState';
+import { buildLatestAppTaskMap, createAppTaskStore } from './appTasks';
+import type {
+  AppManifest,
+  AppReadEntry,
+  AppRuntimeState,
+  AppStateService,
+  AppTask,
+  AppTaskStore,
+  CatalogReaders,
+  InstallStore,
+  MergedAppRecord,
+  ResolvedAppState,
+  ResolvedListOptions,
+} from '../types';
+
+export const CACHE_TTL = 30 * 1000;
+const LAST_ORDER = Number.MAX_SAFE_INTEGER;
+
+const appIdOf = (entry: { id?: unknown } | null | undefined): string | undefined =>
+  typeof entry?.id === 'string' && entry.id !== '' ? entry.id : undefined;
+
+/**
+ * Builtin entries first, then local ones: an entry replaces the record of its id only with a strictly
+ * higher version, and keeps that record's order. Entries without an id cannot be merged and are left out.
+ */
+export function mergeInstalledApps(builtin: readonly AppReadEntry[], local: readonly AppReadEntry[]): Map<string, MergedAppRecord> {
+  const map = new Map<string, MergedAppRecord>();
+  for (const entry of [...builtin, ...local]) {
+    const id = appIdOf(entry);
+    if (id === undefined) continue;
+    const held = map.get(id);
+    if (!held) {
+      map.set(id, { ...entry, hasUpdate: false });
+    } else if (isHigherVersion(entry.version, held.version)) {
+      map.set(id, { ...entry, order: typeof held.order === 'number' ? held.order : entry.order, hasUpdate: false });
+    }
+  }
+  return map;
+}
+
+/** Server entries add unknown apps, offer updates (higher version or changed dependencies) and set the order. */
+export function mergeServerApps(installed: ReadonlyMap<string, MergedAppRecord>, server: readonly AppReadEntry[]): Map<string, MergedAppRecord> {
+  const map = new Map(installed);
+  for (const entry of server) {
+    const id = appIdOf(entry);
+    if (id === undefined) continue;
+    const held = map.get(id);
+    if (!held) {
+      map.set(id, { ...entry, hasUpdate: false });
+    } else if (isHigherVersion(entry.version, held.version) || haveDepsChanged(held, entry)) {
+      const record: MergedAppRecord = {
+        ...held,
+        order: entry.order,
+        hasUpdate: true,
+        latestVersion: entry.version,
+        _latestManifest: { ...entry._manifest },
+        _latestCover: entry.cover,
+        _latestDynamicCover: entry.dynamicCover,
+      };
+      for (const field of ['latestVersion', '_latestCover', '_latestDynamicCover'] as const) {
+        if (record[field] === undefined) delete record[field];
+      }
+      map.set(id, record);
+    } else {
+      map.set(id, { ...held, order: entry.order });
+    }
+  }
+  return map;
+}
+
+const SHOWN_TASK_STATUSES = new Set(['pending', 'running', 'failed']);
+
+/** Per app the latest pending, running or failed task; on equal times the later one in the list. */
+export function buildTaskMaps(tasks: readonly AppTask[] | unknown): { appTasks: Map<string, AppTask> } {
+  const shown = (Array.isArray(tasks) ? (tasks as AppTask[]) : []).filter((t) => !!t && SHOWN_TASK_STATUSES.has(t.status));
+  return { appTasks: buildLatestAppTaskMap(shown) };
+}
+
+const collator = new Intl.Collator();
+
+/** By order (non-numbers last), then by id with locale-aware collation. */
+export function compareResolvedAppOrder(a: { order?: unknown; id?: unknown }, b: { order?: unknown; id?: unknown }): number {
+  const oa = typeof a.order === 'number' && !Number.isNaN(a.order) ? a.order : LAST_ORDER;
+  const ob = typeof b.order === 'number' && !Number.isNaN(b.order) ? b.order : LAST_ORDER;
+  if (oa !== ob) return oa < ob ? -1 : 1;
+  return collator.compare(typeof a.id === 'string' ? a.id : '', typeof b.id === 'string' ? b.id : '');
+}
+
+/** The local list by app id; a later entry replaces an earlier one only with a strictly higher version. */
+export function mapLocalEntries(local: readonly AppManifest[]): Map<string, AppManifest> {
+  const map = new Map<string, AppManifest>();
+  for (const entry of local) {
+    const id = appIdOf(entry);
+    if (id === undefined) continue;
+    const held = map.get(id);
+    if (!held || isHigherVersion(entry.version, held.version)) map.set(id, entry);
+  }
+  return map;
+}
+
+export interface AppStateServiceDeps {
+  paths: Pick<AppPaths, 'userData' | 'appPath' | 'isPackaged' | 'platform'>;
+  log: Log;
+  ipc: IpcMain;
+  windows: Pick<WindowRegistryPort, 'getWinTargetMap' | 'getViewByAppId'>;
+  /** The process's install store; created here when absent. Share it with the install service. */
+  store?: InstallStore;
+  /** Task writes and events; created over `store` when absent. */
+  tasks?: AppTaskStore;
+  /** Runtime state of app processes; created when absent. Share it with the app manager. */
+  runtime?: AppRuntimeState;
+  /** Catalogue and dependency-store readers; created from `paths` when absent. */
+  readers?: CatalogReaders;
+  /** Used by the default readers for the server catalogue. */
+  requests?: RemoteRequests;
+  fetch?: typeof fetch;
+  /** Environment for the outside server addresses (default `process.env`). */
+  env?: NodeJS.ProcessEnv;
+  now?: () => number;
+}
+
+/** Creates the install store files, then registers `app:list`, `app:get-state` and `app:tasks`. */
+export async function createAppStateService(deps: AppStateServiceDeps): Promise<AppStateService> {
+  const { log, ipc, windows } = deps;
+  const now = deps.now ?? Date.now;
+  const store = deps.store ?? createAppInstallStore({ paths: deps.paths, log });
+  const tasks = deps.tasks ?? createAppTaskStore({ store, windows, log });
+  const runtime = deps.runtime ?? createAppRuntimeState({ windows });
+  const readers = deps.readers ?? createCatalogReaders({ paths: deps.paths, requests: deps.requests, fetch: deps.fetch, env: deps.env });
+
+  let appListCache: ResolvedAppState[] | null = null;
+  let appListCacheTime = 0;
+  let appListPromise: Promise<ResolvedAppState[]> | null = null;
+  // Bumped by every new build and every invalidation: only the build holding the newest number may fill the cache.
+  let generation = 0;
+  // Lists built without the server catalogue because it could not be read (not because it is empty).
+  const builtWithoutCatalog = new WeakSet<readonly ResolvedAppState[]>();
+
+  const getRuntimeStatus = (record: MergedAppRecord) => runtime.getAppRuntimeStatus(record);
+
+  async function buildResolvedAppList(): Promise<ResolvedAppState[]> {
+    await store.ensureInstallStoreFiles();
+    if (readers.isBuiltinAppPriorityEnabled()) {
+      const [builtin, builtinDeps] = await Promise.all([readers.readBuiltinApps(), readers.readBuiltinDeps()]);
+      const shared = getSharedDepIds(builtin);
+      const noEntries = new Map<string, never>();
+      return builtin
+        .map((entry) =>
+          toAppState({ ...entry, hasUpdate: false }, noEntries, builtinDeps, noEntries, shared, { builtinOnly: true, getRuntimeStatus }),
+        )
+        .sort(compareResolvedAppOrder);
+    }
+    const [builtin, local, catalog, builtinDeps, localDeps, installState] = await Promise.all([
+      readers.readBuiltinApps(),
+      readers.readLocalApps(),
+      readers.readServerCatalog(),
+      readers.readBuiltinDeps(),
+      readers.readLocalDeps(),
+      store.readInstallStore(),
+    ]);
+    if (!catalog.ok) log.warn(`server catalogue not read: ${catalog.address}: ${catalog.reason}`);
+    const merged = mergeServerApps(mergeInstalledApps(builtin, local), catalog.apps);
+    const depStore = mergeDepStores(builtinDeps, localDeps);
+    const { appTasks } = buildTaskMaps(installState.tasks);
+    const localEntries = mapLocalEntries(local);
+    const records = [...merged.values()];
+    const shared = getSharedDepIds(records);
+    const list = records
+      .map((record) => toAppState(record, localEntries, depStore, appTasks, shared, { getRuntimeStatus }))
+      .sort(compareResolvedAppOrder);
+    if (!catalog.ok) builtWithoutCatalog.add(list);
+    return list;
+  }
+
+  function startBuild(): Promise<ResolvedAppState[]> {
+    const mine = ++generation;
+    const build = buildResolvedAppList().then(
+      (list) => {
+        if (mine === generation) {
+          appListCache = list;
+          appListCacheTime = now();
+          appListPromise = null;
+        }
+        return list;
+      },
+      (err: unknown) => {
+        if (mine === generation) appListPromise = null;
+        throw err;
+      },
+    );
+    appListPromise = build;
+    return build;
+  }
+
+  function getResolvedAppList(options: ResolvedListOptions = {}): Promise<ResolvedAppState[]> {
+    if (!options.forceRefresh) {
+      if (appListCache && now() - appListCacheTime < CACHE_TTL) return Promise.resolve(appListCache);
+      if (appListPromise) return appListPromise;
+    }
+    return startBuild();
+  }
+
+  async function getResolvedAppById(appId: string, options: ResolvedListOptions = {}): Promise<ResolvedAppState | null> {
+    const list = await getResolvedAppList(options);
+    return list.find((app) => app.id === appId) ?? null;
+  }
+
+  function invalidateResolvedAppCache(): void {
+    appListCache = null;
+    appListCacheTime = 0;
+    appListPromise = null;
+    generation++;
+  }
+
+  await store.ensureInstallStoreFiles();
+
+  const unregister = [
+    ipc.handle('app:list', () => getResolvedAppList({ forceRefresh: true })),
+    ipc.handle('app:get-state', (_sender, payload?: { appId?: unknown }) => {
+      const appId = payload && typeof payload === 'object' ? payload.appId : undefined;
+      if (typeof appId !== 'string' || appId === '') return null;
+      return getResolvedAppById(appId, { forceRefresh: true });
+    }),
+    ipc.handle('app:tasks', async () => (await store.readInstallStore()).tasks),
+  ];
+
+  return {
+    store,
+    tasks,
+    runtime,
+    readers,
+    getResolvedAppList,
+    getResolvedAppById,
+    invalidateResolvedAppCache,
+    buildResolvedAppList,
+    isBuiltWithoutCatalog: (list) => builtWithoutCatalog.has(list),
+    notifyAppStateChanged(update) {
+      invalidateResolvedAppCache();
+      tasks.notifyAppStateChanged(update);
+    },
+    dispose() {
+      for (const undo of unregister.splice(0)) undo();
+      invalidateResolvedAppCache();
+    },
+  };
+}

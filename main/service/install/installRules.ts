@@ -1,0 +1,55 @@
+// Rules the install operations share: which manifest an operation aims at, how one requirement stands
+// against a dependency store, and which dependencies several apps declare.
+import { compareVersion } from '../../util/version';
+import { getExactDepVersionRecord, getSharedDepIds, getVersionMajor } from '../catalog/appDepVersion';
+import { getTargetAppInfo } from '../catalog/appLifecycle';
+import { ownValue } from '../safeIds';
+import type { AppManifest, DepStore, MergedAppRecord, ResolvedAppState } from '../types';
+
+export type DepCandidate =
+  | { type: 'installed'; version: string }
+  | { type: 'downloaded'; version: string }
+  | { type: 'blocked'; blockingVersion: string }
+  | { type: 'missing' };
+
+/** The record an operation aims at: the app overlaid with its newer server manifest in mode "update", else the app. */
+export function getMutationTargetAppInfo<T extends MergedAppRecord>(app: T | null | undefined, mode: 'update' = 'update'): T | undefined {
+  if (!app) return undefined;
+  return mode === 'update' ? getTargetAppInfo(app) : app;
+}
+
+/** How the store holds one exact requirement. */
+export function getDownloadCandidateVersion(depId: string, version: unknown, store: DepStore, shared: ReadonlySet<string>): DepCandidate {
+  const entry = ownValue(store, depId);
+  const exact = getExactDepVersionRecord(entry, version);
+  if (exact) return { type: exact.status === 'installed' ? 'installed' : 'downloaded', version: exact.version };
+  if (shared.has(depId)) {
+    let newest: string | undefined;
+    for (const record of Object.values(entry?.versions ?? {})) {
+      if (record.status !== 'installed') continue;
+      if (newest === undefined || compareVersion(record.version, newest) === 1) newest = record.version;
+    }
+    if (newest !== undefined && (getVersionMajor(newest) ?? 0) > (getVersionMajor(version) ?? 0)) {
+      return { type: 'blocked', blockingVersion: newest };
+    }
+  }
+  return { type: 'missing' };
+}
+
+/** Dependency ids declared by two or more apps, each app counted with its snapshot and its current deps. */
+export function getSharedDepIdSet(apps: readonly ResolvedAppState[]): Set<string> {
+  return getSharedDepIds(apps.map((app) => (app._manifest ? ({ ...app._manifest, deps: app.deps } as AppManifest) : app)));
+}
+
+/** "please update <app>: <dep> major <n> is lower than local installed <version>" */
+export function blockedMessage(appId: string, depId: string, requiredVersion: unknown, blockingVersion: string): string {
+  const major = getVersionMajor(requiredVersion);
+  return `please update ${appId}: ${depId} major ${major ?? ''} is lower than local installed ${blockingVersion}`;
+}
+
+/** The declared requirements of a manifest, in its order. */
+export function declaredDeps(manifest: AppManifest | null | undefined): [string, NonNullable<AppManifest['deps']>[string]][] {
+  const deps = manifest?.deps;
+  if (!deps || typeof deps !== 'object' || Array.isArray(deps)) return [];
+  return Object.entries(deps).map(([id, req]) => [id, req && typeof req === 'object' ? req : {}]);
+}

@@ -1,0 +1,288 @@
+// Per-app local web servers and the dependency placeholders of app manifests.
+//
+// Every app opened with "inner-auto-port" gets one HTTP server on a port the system picks; the
+// server and its port stay for the life of the program, and opening the app again only changes the
+// folder that port serves. All servers share one handler that finds the folder by the connection's
+// local port. They listen on 127.0.0.1 only and check the Host header, so neither another machine
+// nor a page on a rebinding DNS name can read an app's files.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { realpathSync, statSync } from 'node:fs';
+import { isAbsolute, join, resolve, sep } from 'node:path';
+import sirv from 'sirv';
+import type { Log } from '../../util/log';
+import { compareVersion } from '../../util/version';
+import { getExactDepVersionRecord, getLatestAvailableDepRecord, getLatestInstalledDepRecord } from '../catalog/appDepVersion';
+import type { CatalogReaders, DepEntry, DepStore, ResolvedAppState } from '../types';
+
+export const LOOPBACK_HOST = '127.0.0.1';
+
+/** A "{" followed by one or more characters up to the nearest "}". */
+const PLACEHOLDER_RE = /\{[^}]+\}/g;
+
+/**
+ * The placeholders of a text, in order of appearance, with their names: the token with every
+ * delimiter of its own kind removed (`delimiters`, by default "{" and "}").
+ */
+export function findPlaceholders(text: string, re: RegExp = PLACEHOLDER_RE, delimiters: RegExp = /[{}]/g): { token: string; name: string }[] {
+  const out: { token: string; name: string }[] = [];
+  const strip = new RegExp(delimiters.source, 'g');
+  for (const m of text.matchAll(new RegExp(re.source, 'g'))) {
+    out.push({ token: m[0], name: m[0].replace(strip, '') });
+  }
+  return out;
+}
+
+export function hasPlaceholder(text: string): boolean {
+  return new RegExp(PLACEHOLDER_RE.source).test(text);
+}
+
+/** Why a folder may not be served, or null when it may. */
+export function checkServableFolder(folder: unknown): string | null {
+  if (typeof folder !== 'string' || folder === '') return 'no folder';
+  if (!isAbsolute(folder)) return `folder is not absolute: ${folder}`;
+  if (hasPlaceholder(folder)) return `folder holds an unresolved placeholder: ${folder}`;
+  return null;
+}
+
+interface ServedFolder {
+  /** The folder as given. */
+  path: string;
+  /** Its real path (links resolved) and the static handler serving it. */
+  realPath: string;
+  serve: ReturnType<typeof sirv>;
+}
+
+export interface AppHtmlServerEntry {
+  port: number;
+  server: Server;
+  path: string;
+}
+
+export interface AppHtmlServers {
+  /**
+   * Serves `folder` for the app on its own port and answers the port; the same port every time for
+   * the same app. Nothing when the folder is refused or the server cannot be created (logged).
+   */
+  createAppHtmlServer(appId: string, folder: string): Promise<number | undefined>;
+  /** The app's server: its port and the folder it serves now. */
+  getAppServer(appId: string): Readonly<AppHtmlServerEntry> | undefined;
+  /** Closes every server (tests and shutdown; the running program never closes one). */
+  close(): Promise<void>;
+}
+
+export interface AppHtmlServersDeps {
+  log: Log;
+}
+
+/** `createAppHtmlServer` and the maps behind it (`serverMap`, `portMap`). */
+export function createAppHtmlServers({ log }: AppHtmlServersDeps): AppHtmlServers {
+  const serverMap = new Map<string, AppHtmlServerEntry>();
+  const portMap = new Map<number, ServedFolder>();
+  // A folder reached again (another app, or the same app back on an older version) reuses its handler.
+  const handlers = new Map<string, { realPath: string; serve: ReturnType<typeof sirv> }>();
+  const pending = new Map<string, Promise<number | undefined>>();
+
+  function servedFolder(path: string): ServedFolder {
+    let h = handlers.get(path);
+    if (!h) {
+      let realPath: string;
+      try {
+        realPath = realpathSync(path);
+      } catch {
+        realPath = resolve(path); // missing now: every request answers 404 until it exists
+      }
+      h = { realPath, serve: sirv(realPath, { dev: true, extensions: [] }) };
+      handlers.set(path, h);
+    }
+    return { path, ...h };
+  }
+
+  function handle(req: IncomingMessage, res: ServerResponse): void {
+    const port = req.socket.localPort ?? 0;
+    const served = portMap.get(port);
+    if (!served) return plain(res, 404, 'Unknown port');
+    if (!isAllowedHost(req.headers.host, port)) return plain(res, 403, 'Forbidden');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method Not Allowed');
+    const file = resolveRequestFile(served.realPath, req.url ?? '/');
+    if (!file) return plain(res, 404, 'Not Found');
+    // Hand sirv the exact file, so its own lookup cannot pick another one.
+    req.url = file.urlPath;
+    served.serve(req, res, () => plain(res, 404, 'Not Found'));
+  }
+
+  async function listen(): Promise<Server> {
+    const server = createServer(handle);
+    await new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(0, LOOPBACK_HOST, () => {
+        server.off('error', fail);
+        ok();
+      });
+    });
+    server.on('error', (err) => log.error('app html server error:', err));
+    return server;
+  }
+
+  async function create(appId: string, folder: string): Promise<number | undefined> {
+    const refused = checkServableFolder(folder);
+    if (refused) {
+      log.error('createAppHtmlServer错误:::::', refused);
+      return undefined;
+    }
+    const existing = serverMap.get(appId);
+    if (existing) {
+      existing.path = folder;
+      portMap.set(existing.port, servedFolder(folder));
+      return existing.port;
+    }
+    try {
+      const server = await listen();
+      const address = server.address();
+      if (!address || typeof address === 'string') throw new Error('server has no port');
+      const entry = { port: address.port, server, path: folder };
+      serverMap.set(appId, entry);
+      portMap.set(entry.port, servedFolder(folder));
+      return entry.port;
+    } catch (err) {
+      log.error('createAppHtmlServer错误:::::', err);
+      return undefined;
+    }
+  }
+
+  return {
+    createAppHtmlServer(appId, folder) {
+      // Two openings racing for a new app must end on one server: the second waits for the first.
+      const before = pending.get(appId) ?? Promise.resolve(undefined);
+      const next = before.then(() => create(appId, folder));
+      pending.set(appId, next);
+      void next.finally(() => {
+        if (pending.get(appId) === next) pending.delete(appId);
+      });
+      return next;
+    },
+    getAppServer: (appId) => serverMap.get(appId),
+    async close() {
+      const servers = [...serverMap.values()].map((e) => e.server);
+      serverMap.clear();
+      portMap.clear();
+      await Promise.all(
+        servers.map(
+          (s) =>
+            new Promise<void>((ok) => {
+              s.close(() => ok());
+              s.closeAllConnections();
+            }),
+        ),
+      );
+    },
+  };
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+/** Only the loopback names with this server's port: a page on any other name is not ours. */
+export function isAllowedHost(host: string | undefined, port: number): boolean {
+  if (!host) return false;
+  const h = host.toLowerCase();
+  return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
+}
+
+/**
+ * The file a request path names inside `root` (a real path), or null: outside the folder (by text
+ * or through a link), no such file, or a malformed path. A folder gives its index.html.
+ */
+export function resolveRequestFile(root: string, url: string): { abs: string; urlPath: string } | null {
+  let pathname = url;
+  const q = pathname.search(/[?#]/);
+  if (q >= 0) pathname = pathname.slice(0, q);
+  try {
+    pathname = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (pathname.includes('\0') || pathname.includes('\\')) return null;
+  let abs = resolve(root, '.' + (pathname.startsWith('/') ? pathname : '/' + pathname));
+  if (abs !== root && !isInside(root, abs)) return null;
+  try {
+    let st = statSync(abs);
+    if (st.isDirectory()) {
+      abs = join(abs, 'index.html');
+      st = statSync(abs);
+    }
+    if (!st.isFile()) return null;
+    if (!isInside(root, realpathSync(abs))) return null;
+  } catch {
+    return null;
+  }
+  const rel = abs.slice(root.length).split(sep).join('/');
+  // The static handler splits on "?" and "#" and decodes with decodeURI: such names cannot pass it.
+  if (/[?#]/.test(rel)) return null;
+  const urlPath = rel.replace(/%/g, '%25');
+  return { abs, urlPath: urlPath.startsWith('/') ? urlPath : '/' + urlPath };
+}
+
+function isInside(root: string, p: string): boolean {
+  return p.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Dependency placeholders: "{depId}" in a manifest's folders, commands and addresses.
+
+export type DepStoreReaders = Pick<CatalogReaders, 'readBuiltinDeps' | 'readLocalDeps'>;
+
+/** What `replacePath` reads of an app record: the versions it opens with. */
+export type ReplacePathApp = Pick<ResolvedAppState, 'activeDepVersions'> | { activeDepVersions?: Record<string, string> };
+
+export type ReplacePath = (text: string, app?: ReplacePathApp | null) => Promise<string>;
+
+export function getLatestInstalledDepPath(entry: DepEntry | null | undefined): string {
+  return getLatestInstalledDepRecord(entry)?.installPath ?? '';
+}
+
+export function getLatestAvailableDepPath(entry: DepEntry | null | undefined): string {
+  return getLatestAvailableDepRecord(entry)?.installPath ?? '';
+}
+
+const own = (store: DepStore, id: string): DepEntry | undefined => (Object.hasOwn(store, id) ? store[id] : undefined);
+
+/**
+ * The folder of one dependency for an app: the version it opens with (local store first, then
+ * builtin), else the newer of the newest local version and the newest installed builtin one (a tie
+ * goes to the builtin folder), else whichever exists, else ''.
+ */
+export function chooseDepFolder(depId: string, builtin: DepStore, local: DepStore, active?: Record<string, string>): string {
+  const wanted = active && Object.hasOwn(active, depId) ? active[depId] : undefined;
+  if (wanted) {
+    const fromLocal = getExactDepVersionRecord(own(local, depId), wanted);
+    if (fromLocal?.installPath) return fromLocal.installPath;
+    const fromBuiltin = getExactDepVersionRecord(own(builtin, depId), wanted);
+    if (fromBuiltin?.installPath) return fromBuiltin.installPath;
+  }
+  const l = getLatestAvailableDepRecord(own(local, depId));
+  const b = getLatestInstalledDepRecord(own(builtin, depId));
+  if (l?.installPath && b?.installPath) return compareVersion(l.version, b.version) === 1 ? l.installPath : b.installPath;
+  return l?.installPath || b?.installPath || '';
+}
+
+/** `replacePath`: fills each "{depId}" with that dependency's folder; unknown names stay as written. */
+export function createReplacePath(readers: DepStoreReaders): ReplacePath {
+  return async (text, app) => {
+    if (typeof text !== 'string') return text;
+    const placeholders = findPlaceholders(text);
+    if (placeholders.length === 0) return text;
+    const [builtin, local] = await Promise.all([readers.readBuiltinDeps(), readers.readLocalDeps()]);
+    const active = app?.activeDepVersions;
+    let out = text;
+    for (const { name } of placeholders) {
+      const folder = chooseDepFolder(name, builtin, local, active);
+      if (!folder) continue;
+      const at = out.indexOf(`{${name}}`);
+      if (at >= 0) out = out.slice(0, at) + folder + out.slice(at + name.length + 2);
+    }
+    return out;
+  };
+}
