@@ -141,20 +141,41 @@ export function createCatalogReaders(deps: CatalogReaderDeps): CatalogReaders {
     }
   }
 
+  // Per catalogue address, the tags of the last whole answer and the entries it held, so that an
+  // unchanged catalogue costs one small round trip and no parse.
+  const lastCatalog = new Map<string, { etag: string | null; lastModified: string | null; kept: unknown[] }>();
+
+  async function fetchServerList(url: string): Promise<unknown[]> {
+    const held = lastCatalog.get(url);
+    const headers: Record<string, string> = { 'Cache-Control': 'no-cache', Pragma: 'no-cache' };
+    if (held?.etag) headers['If-None-Match'] = held.etag;
+    if (held?.lastModified) headers['If-Modified-Since'] = held.lastModified;
+    const res = await doFetch(url, { headers });
+    if (res.status === 304 && held) {
+      await res.body?.cancel().catch(() => {});
+      return held.kept;
+    }
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => {});
+      return [];
+    }
+    lastCatalog.delete(url);
+    const value: unknown = await res.json();
+    if (!Array.isArray(value)) return [];
+    const kept = value.filter((raw) => {
+      if (raw === null || typeof raw !== 'object') throw new TypeError('catalogue element is not an object');
+      return compatible(raw);
+    });
+    const etag = res.headers.get('etag');
+    const lastModified = res.headers.get('last-modified');
+    if (etag || lastModified) lastCatalog.set(url, { etag, lastModified, kept });
+    return kept;
+  }
+
   async function readServerApps(): Promise<AppReadEntry[]> {
     try {
       const base = getAssetServer();
-      const res = await doFetch(`${base}/apps/apps/app.json`, { headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' } });
-      if (!res.ok) {
-        await res.body?.cancel().catch(() => {});
-        return [];
-      }
-      const value: unknown = await res.json();
-      if (!Array.isArray(value)) return [];
-      const kept = value.filter((raw) => {
-        if (raw === null || typeof raw !== 'object') throw new TypeError('catalogue element is not an object');
-        return compatible(raw);
-      });
+      const kept = await fetchServerList(`${base}/apps/apps/app.json`);
       return await Promise.all(kept.map((raw, i) => toReadEntry(raw, i, 'server', (id, f) => normalizeRemoteAssetPath(base, id, f))));
     } catch {
       return [];
