@@ -29,6 +29,8 @@ const server = createServer((req, res) => {
   });
   serve(req, res, () => void res.writeHead(404).end());
 });
+// Longer than any pause of a benchmark, so that no client meets a connection closed under it.
+server.keepAliveTimeout = 120_000;
 server.listen(0, '127.0.0.1', () => {
   process.stdout.write(`http://127.0.0.1:${(server.address() as AddressInfo).port}\n`);
 });

@@ -91,9 +91,10 @@ async function toReadEntry(
   const manifest = cleanEntry(raw, index);
   const entry = { ...manifest, _manifest: { ...manifest }, _source: source, _installed: source !== 'server' } as AppReadEntry;
   for (const field of IMAGE_FIELDS) {
-    const resolved = await resolveImage(manifest.id, manifest[field]);
-    if (resolved === undefined) delete entry[field];
-    else entry[field] = resolved;
+    // Most entries have no such field: nothing to delete then (deleting is slow on thousands of entries).
+    const resolved = Object.hasOwn(manifest, field) ? await resolveImage(manifest.id, manifest[field]) : undefined;
+    if (resolved !== undefined) entry[field] = resolved;
+    else if (Object.hasOwn(entry, field)) delete entry[field];
   }
   return entry;
 }
