@@ -2,9 +2,8 @@
 // a temporary file in the same folder, fsync, rename over the target, then fsync of the folder
 // so the rename itself survives a power loss.
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, open, unlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, open, rename, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 
 async function fsyncFolder(folder: string): Promise<void> {
   let handle;
@@ -18,11 +17,28 @@ async function fsyncFolder(folder: string): Promise<void> {
   }
 }
 
+let tempCounter = 0;
+
 /** Replaces `file` atomically, creating its folder when missing. */
 export async function writeFileAtomically(file: string, data: string | Buffer): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
-  await writeFileAtomic(file, data, { fsync: true });
-  await fsyncFolder(dirname(file));
+  const folder = dirname(file);
+  await mkdir(folder, { recursive: true });
+  // "<name>.<digits>": the form the install store sweeps away after a crash.
+  const tmp = `${file}.${process.pid}${String(tempCounter++ % 1e6).padStart(6, '0')}`;
+  try {
+    const handle = await open(tmp, 'w');
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(tmp, file);
+  } catch (err) {
+    await unlink(tmp).catch(() => {});
+    throw err;
+  }
+  await fsyncFolder(folder);
 }
 
 /**
