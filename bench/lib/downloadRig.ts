@@ -169,6 +169,24 @@ export async function startLauncher(work: string, assetServer: string, views: nu
     getWinTargetBySender: () => first,
   };
   const appState = await createAppStateService({ paths, log, ipc, windows, env });
+  if (process.env.BENCH_TRACE_STORE) {
+    const store = appState.store;
+    const original = store.updateInstallStore.bind(store);
+    const stats = { writes: 0, runMs: 0, waitMs: 0 };
+    let runStart = 0;
+    store.updateInstallStore = (change) => {
+      const queued = performance.now();
+      stats.writes++;
+      return original(async (state) => {
+        runStart = performance.now();
+        stats.waitMs += runStart - queued;
+        return change(state);
+      }).finally(() => {
+        stats.runMs += performance.now() - runStart;
+      });
+    };
+    setInterval(() => console.log(JSON.stringify(stats)), 1000).unref();
+  }
   const install = await createAppInstallService({ paths, log, ipc, appState, env });
   return {
     download: (appId) => Promise.resolve(ipc.dispatch('invoke', 'app:download', { id: 0 } as never, [{ appId }])),
