@@ -17,6 +17,17 @@ async function fsyncFolder(folder: string): Promise<void> {
   }
 }
 
+/** Writes a new file whole and flushes it to disk before it is given a name of its own. */
+async function writeSynced(file: string, data: string | Buffer, flag: 'w' | 'wx'): Promise<void> {
+  const handle = await open(file, flag);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 let tempCounter = 0;
 
 /** Replaces `file` atomically, creating its folder when missing. */
@@ -26,13 +37,7 @@ export async function writeFileAtomically(file: string, data: string | Buffer): 
   // "<name>.<digits>": the form the install store sweeps away after a crash.
   const tmp = `${file}.${process.pid}${String(tempCounter++ % 1e6).padStart(6, '0')}`;
   try {
-    const handle = await open(tmp, 'w');
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeSynced(tmp, data, 'w');
     await rename(tmp, file);
   } catch (err) {
     await unlink(tmp).catch(() => {});
@@ -49,13 +54,7 @@ export async function createFileAtomically(file: string, data: string | Buffer):
   await mkdir(dirname(file), { recursive: true });
   const tmp = `${file}.init-${process.pid}-${randomBytes(4).toString('hex')}`;
   try {
-    const handle = await open(tmp, 'wx');
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeSynced(tmp, data, 'wx');
     try {
       await link(tmp, file);
     } catch (err) {
