@@ -45,15 +45,20 @@ export function serveStatic(folder: string): Promise<StaticSite> {
   });
 }
 
-/** Incompressible content of `megabytes` in one 7z archive stored without compression. */
-export async function makeIncompressibleArchive(work: string, name: string, megabytes: number): Promise<{ path: string; sha256: string; size: number }> {
+/** Incompressible content of `megabytes` in one 7z archive (stored unless `switches` say otherwise): an archive of that size. */
+export async function makeIncompressibleArchive(
+  work: string,
+  name: string,
+  megabytes: number,
+  switches: string[] = ['-mx=0'],
+): Promise<{ path: string; sha256: string; size: number }> {
   const src = join(work, `src-${name}`);
   await mkdir(join(src, 'pkg'), { recursive: true });
   const chunk = 8 * 1024 * 1024;
   let left = megabytes * 1024 * 1024;
   for (let i = 0; left > 0; i++, left -= chunk) await writeFile(join(src, 'pkg', `part-${i}.bin`), randomBytes(Math.min(chunk, left)));
   await writeFile(join(src, 'pkg', 'index.html'), '<!doctype html><title>bench</title>');
-  const built = await pack7z(src, join(work, `${name}.7z`), { switches: ['-mx=0'] });
+  const built = await pack7z(src, join(work, `${name}.7z`), { switches });
   await rm(src, { recursive: true, force: true });
   return built;
 }
