@@ -12,7 +12,7 @@ import { sevenZipPath, tempDir } from '../test/fixtures/catalog';
 
 const MB = Number(process.argv[2] ?? 40);
 const APPS = 5;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const TARGET = 1.5;
 const sh = promisify(exec);
 

@@ -1,6 +1,8 @@
 // The launcher's main-process services on real stores against a static server (its own process) that
 // gives ETag and Last-Modified, with home views that each ask `app:list` anew on every event they are
-// sent, as the home page does. Shared by the download benchmarks.
+// sent, as the home page does. Shared by the download benchmarks. Diagnostics: BENCH_TRACE_STORE=1 prints
+// the store queue's updates, run and wait times each second; BENCH_TRACE_EVENTS=1 prints every event the
+// first home view gets, with its time.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -149,8 +151,12 @@ export async function startLauncher(work: string, assetServer: string, views: nu
   for (let id = 1; id <= views; id++) {
     targets.set(id, {
       id,
-      sendEventToView(view) {
+      sendEventToView(view, channel, payload) {
         if (view !== 'home') return;
+        if (process.env.BENCH_TRACE_EVENTS && id === 1) {
+          const task = (payload as { task?: { id: string; phase: string; progress: number } }).task;
+          console.log(`${performance.now().toFixed(0)} ${channel} ${task ? `${task.id.split(':').slice(0, 2).join(':')} ${task.phase} ${task.progress}` : JSON.stringify(payload)}`);
+        }
         events++;
         askList();
       },
