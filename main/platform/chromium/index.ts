@@ -28,7 +28,7 @@ export interface ChromiumPlatformOptions {
 }
 
 /** This machine's network is closed: nothing of Chromium's own may try to reach out. */
-const QUIET_FLAGS = [
+export const QUIET_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
