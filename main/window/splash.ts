@@ -53,6 +53,9 @@ export function createLoadingWindow(deps: SplashDeps): () => void {
     view.setBounds({ x: 0, y: 0, width: size.width, height: size.height });
   };
   fill();
+  // The splash ends only with start-up: a user's close (title-bar button, Alt+F4) would leave it
+  // half started, with no window to show its progress or its failure.
+  win.on('close', (event) => event.preventDefault());
   win.on('resize', fill);
   win.on('show', fill);
   view.page.loadFile(join(deps.htmlDir, 'splash', 'index.html')).catch((err) => log.warn('splash page failed to load:', err));
