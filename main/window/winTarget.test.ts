@@ -203,6 +203,28 @@ describe('tab keys', () => {
     expect(t.win.getTitle()).toBe('App a');
     expect(bed.pushes(bed.home(t), 'change-tab').at(-1)).toEqual(['change-tab', { tabIndex: String(a) }]);
   });
+
+  it('only the current tab\'s view is visible: opening a tab and its swap hide the tab that was current', async () => {
+    const t = bed.loadedWin();
+    const a = await openReady(t, 'a');
+    const aView = t.viewMap.get(a)!.view;
+    const homeView = t.viewMap.get('home')!.view;
+    const ready = deferred();
+    t.createAppView(app('b'), 'http://localhost:4000/b/', ready.promise);
+    const b = Number(t.activeTabKey);
+    const bLoading = t.viewMap.get(b)!.view;
+    expect([aView.isVisible(), bLoading.isVisible(), homeView.isVisible()]).toEqual([false, true, true]);
+    // The user goes back to A while B loads; B's page then becomes ready and current again.
+    t.changeTab(a);
+    expect([aView.isVisible(), bLoading.isVisible()]).toEqual([true, false]);
+    ready.resolve();
+    await flush();
+    const bView = pendingView(t, b);
+    bed.platform.control.finishLoad(bView.page);
+    await flush();
+    expect(t.activeTabKey).toBe(b);
+    expect([aView.isVisible(), bView.isVisible(), homeView.isVisible()]).toEqual([false, true, true]);
+  });
 });
 
 describe('loading swap', () => {

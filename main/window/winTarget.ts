@@ -433,6 +433,7 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
     this.viewMap.set(key, { appInfo, view: loadingView, title, pendingAppView: appView, isLoading: true });
     this.sendHomeEvent('create-tab', { tabIndex: key, appInfo });
     this.sendHomeEvent('refresh-tab-title', { tabIndex: key, title: this.getLoadingTitle() });
+    this.hideActiveTab();
     this.activeTabKey = key;
     this.applyWindowTitleByTabKey(key);
     this._ensureCloseConfirmOnTop();
@@ -503,6 +504,7 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
       if (current !== '') onTitle(current);
     }
 
+    if (keyString(this.activeTabKey) !== keyString(key)) this.hideActiveTab();
     this.activeTabKey = key;
     this.applyWindowTitleByTabKey(key);
     this.sendEventToView(HOME_KEY, 'change-tab', { tabIndex: keyString(key) });
@@ -515,14 +517,22 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
     return true;
   }
 
+  /**
+   * Hides the view of the current tab before another becomes current: a view left visible under the
+   * new one would keep painting and stay in the focus order. The home view is never hidden.
+   */
+  private hideActiveTab(): void {
+    const previous = this.tabEntry(this.activeTabKey);
+    if (previous?.view && !previous.view.isDestroyed()) previous.view.setVisible(false);
+  }
+
   /** Switches to a tab this window holds, or to "home"; other keys are ignored. */
   changeTab(key: ViewKey): void {
     const text = keyString(key);
     if (text === keyString(this.activeTabKey)) return;
     const target = text === HOME_KEY ? this.viewMap.get(HOME_KEY) : this.tabEntry(key);
     if (!target) return;
-    const previous = this.tabEntry(this.activeTabKey);
-    if (previous?.view && !previous.view.isDestroyed()) previous.view.setVisible(false);
+    this.hideActiveTab();
     this.activeTabKey = text === HOME_KEY ? HOME_KEY : key;
     this.applyWindowTitleByTabKey(key);
     this.sendEventToView(HOME_KEY, 'change-tab', { tabIndex: key });
