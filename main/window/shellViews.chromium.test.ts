@@ -1,8 +1,10 @@
 // The shell's windows and views as a user meets them, in real headless Chromium: only the current
-// tab's view takes part in focus.
+// tab's view takes part in focus, and a page of the shell that fails to load is seen to fail.
 
+import { renameSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlatformView } from '../platform';
@@ -73,4 +75,63 @@ describe('hidden views', () => {
     expect(b.view.isVisible()).toBe(false);
     t.dispose();
   });
+});
+
+describe('a page of the shell that fails to load', () => {
+  const html = () => join(bed.paths.programDir, 'html');
+  /** Runs `body` with the page file moved away (the shell server then answers 404 for it). */
+  async function without(file: string, body: () => Promise<void>): Promise<void> {
+    const path = join(html(), file);
+    renameSync(path, path + '.away');
+    try {
+      await body();
+    } finally {
+      renameSync(path + '.away', path);
+    }
+  }
+
+  it('an overlay page that is missing answers the confirmation false and leaves the window clickable', async () => {
+    await without('close-confirm/en.html', async () => {
+      const t = registry.createWin(true);
+      await homeLoaded(t);
+      const home = await frameOf(t.viewMap.get('home')!.view);
+      const answer = await home.evaluate(() => (window as any).hostBridge.showCloseConfirm({ key: '1', label: 'A' }));
+      expect(answer).toBe(false);
+      const overlay = t.viewMap.get('closeConfirm')!.view;
+      expect(t.win.hasView(overlay)).toBe(false);
+      // What lies under the middle of the window is the home view's iframe, not an invisible overlay.
+      const page = platform.pageOf(t.win)!;
+      const under = await page.evaluate(() => {
+        const el = document.elementFromPoint(innerWidth / 2, innerHeight / 2) as HTMLIFrameElement | null;
+        return el?.getAttribute('data-cv-view');
+      });
+      expect(under).toBe(String(t.viewMap.get('home')!.view.id));
+      expect(bed.log.text()).toMatch(/load close confirm failed[\s\S]*close-confirm\/en\.html/);
+      t.dispose();
+    });
+  });
+
+  it('a missing loading page is logged by name; a missing exit-window page closes that window', async () => {
+    await without('app-loading/en.html', async () => {
+      const t = registry.createWin(true);
+      await homeLoaded(t);
+      t.createAppView(app('c'), appBase + '/c', new Promise(() => {}));
+      await until(() => /app-loading page failed to load[\s\S]*app-loading\/en\.html/.test(bed.log.text()), 'the log line');
+      t.dispose();
+    });
+    await without('close-confirm/en.html', async () => {
+      const a = registry.createWin(true);
+      await homeLoaded(a);
+      const b = registry.createWin(true);
+      await homeLoaded(b);
+      const registered = () => new Set([...registry.getWinTargetMap().values()].map((t) => t.win));
+      const before = new Set(platform.getAllWindows());
+      await Promise.all([a, b].map((t) => platform.pageOf(t.win)!.close({ runBeforeUnload: true })));
+      await until(() => /exit window page failed to load/.test(bed.log.text()), 'the exit window to fail', 30_000);
+      await until(() => platform.getAllWindows().every((w) => before.has(w) || registered().has(w) || w.isDestroyed()), 'the exit window to close');
+      expect([a.win.isDestroyed(), b.win.isDestroyed()]).toEqual([false, false]);
+      a.dispose();
+      b.dispose();
+    });
+  }, 60_000);
 });

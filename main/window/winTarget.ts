@@ -427,7 +427,7 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
     const loadingView = this.createTabView();
     loadingView.setBounds(tabBounds(width, height));
     this.win.addView(loadingView);
-    loadingView.page.loadFile(getLocalizedHtmlPath(paths, 'app-loading')).catch(() => {});
+    loadingView.page.loadFile(getLocalizedHtmlPath(paths, 'app-loading')).catch((err) => log.warn('app-loading page failed to load:', err));
 
     const title = this.appName(appInfo, getCurrentLanguage(paths.userData));
     this.viewMap.set(key, { appInfo, view: loadingView, title, pendingAppView: appView, isLoading: true });
@@ -448,7 +448,9 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
       await waitForFirstLoad(appView, url);
     } catch (err) {
       log.warn('app page not shown:', url, err instanceof Error ? err.message : err);
-      if (!appView.page.isDestroyed()) appView.page.loadFile(getLocalizedHtmlPath(paths, 'app-error')).catch(() => {});
+      if (!appView.page.isDestroyed()) {
+        appView.page.loadFile(getLocalizedHtmlPath(paths, 'app-error')).catch((e) => log.warn('app-error page failed to load:', e));
+      }
     }
     const pageId = appView.page.id;
     if (typeof pageId !== 'number') return;

@@ -6,7 +6,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page, type Request } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page, type Request, type Response } from 'playwright-core';
 import type { IpcRouter } from '../../ipc';
 import type { Log } from '../../util/log';
 import type { AppPaths } from '../../util/paths';
@@ -73,6 +73,8 @@ interface ViewState {
   navSeq: number;
   appliedSeq: number;
   sends: Promise<unknown>;
+  /** Address of the document whose load failed with an HTTP error: its own load report is no finished load. */
+  failedUrl: string | null;
 }
 
 class ChromiumWindow extends ModelWindow {
@@ -374,6 +376,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
     page.on('framenavigated', (f) => this.onFrameNavigated(f));
     page.on('framedetached', (f) => this.forgetFrame(f));
     page.on('requestfailed', (r) => this.onRequestFailed(r));
+    page.on('response', (r) => this.onResponse(r));
   }
 
   /** Pages the launcher did not ask for (Ctrl+N, a popup that slipped through) are closed. */
@@ -642,7 +645,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
 
   private state(view: ModelView): ViewState {
     let st = this.viewState.get(view.id);
-    if (!st) this.viewState.set(view.id, (st = { frame: null, navSeq: 0, appliedSeq: 0, sends: Promise.resolve() }));
+    if (!st) this.viewState.set(view.id, (st = { frame: null, navSeq: 0, appliedSeq: 0, sends: Promise.resolve(), failedUrl: null }));
     return st;
   }
 
@@ -679,6 +682,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
 
   /** Points the view's iframe at the address; an empty document has no transport to report its load. */
   private async navigate(page: Page, view: ModelView, url: string): Promise<void> {
+    this.state(view).failedUrl = null;
     await this.frameCall(page, 'nav', { id: view.id, url });
     if (url === 'about:blank') view.page.finishLoad();
   }
@@ -821,6 +825,24 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
     page.failLoad(NET_ERRORS[text] ?? -2, text.replace(/^net::/, ''), request.url(), true);
   }
 
+  /**
+   * A page of the shell's own (overlay, exit window, loading or error page) answered with an HTTP
+   * error: the browser shows the error text as a document, but for the launcher the load failed,
+   * as a missing file fails it on the memory platform. App pages keep their servers' answers.
+   */
+  private onResponse(response: Response): void {
+    const request = response.request();
+    if (response.status() < 400 || !request.isNavigationRequest()) return;
+    const view = this.frameViews.get(request.frame());
+    if (!view || view.isDestroyed() || !this.server || !response.url().startsWith(this.server.base)) return;
+    const page = view.page;
+    const strip = (u: string) => u.split('#')[0];
+    if (strip(response.url()) !== strip(page.url)) return;
+    this.state(view).failedUrl = strip(response.url());
+    this.log.warn(`page ${page.id} failed to load ${page.url}: HTTP ${response.status()}`);
+    page.failLoad(-6, 'ERR_FILE_NOT_FOUND', page.url, true);
+  }
+
   private forgetFrame(frame: Frame): void {
     this.dropNonce(frame);
     const view = this.frameViews.get(frame);
@@ -904,6 +926,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
     if (url !== page.url) page.navigated(url);
     switch (msg.e) {
       case 'load':
+        if (this.viewState.get(view.id)?.failedUrl === url.split('#')[0]) break;
         page.finishLoad();
         break;
       case 'title':
