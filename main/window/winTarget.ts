@@ -34,6 +34,23 @@ export function getLocalizedHtmlPath(paths: Pick<AppPaths, 'programDir' | 'userD
   return join(paths.programDir, 'html', type, `${getLocalizedHtmlLanguage(paths.userData)}.html`);
 }
 
+/**
+ * A page's title as a tab or window may show it: trimmed, and '' where it is only an address (the
+ * page's own, or any absolute web, file or shell address): a page without a title of its own, and
+ * the shell's pages, would otherwise show an internal address with its token.
+ */
+export function titleOfPage(raw: unknown, pageUrl: string): string {
+  const title = typeof raw === 'string' ? raw.trim() : '';
+  if (title === '' || title === pageUrl.trim()) return '';
+  try {
+    const url = new URL(title);
+    if (/^[a-z][a-z0-9+.-]*:\/\//i.test(title) || ['http:', 'https:', 'file:', 'about:', 'data:'].includes(url.protocol)) return '';
+  } catch {
+    // not an address
+  }
+  return title;
+}
+
 /** Chromium's code for a load that was aborted, for instance by the page's own redirect. */
 const ERR_ABORTED = -3;
 
@@ -496,14 +513,15 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
     const onTitle = (raw: string) => {
       const k = this.keyOfView(appView);
       if (k === undefined) return;
-      const title = (typeof raw === 'string' ? raw.trim() : '') || this.resolveWindowTitleByTabKey(k);
+      const title = titleOfPage(raw, appView.page.getURL()) || this.resolveWindowTitleByTabKey(k);
       this.updateTabTitle(k, title);
       this.sendEventToView(HOME_KEY, 'refresh-tab-title', { tabIndex: keyString(k), title });
     };
     this.ctx.setTitleListener(appView, onTitle);
     if (!appView.page.isDestroyed()) {
-      const current = appView.page.getTitle()?.trim() ?? '';
-      if (current !== '') onTitle(current);
+      // The page's title, not the address that stands for a missing one: without a title the tab
+      // leaves its loading title for the app's name.
+      onTitle(appView.page.getTitle());
     }
 
     if (keyString(this.activeTabKey) !== keyString(key)) this.hideActiveTab();

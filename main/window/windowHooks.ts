@@ -53,6 +53,8 @@ export interface WindowHookDeps {
   ipc: IpcMain;
   paths: Pick<AppPaths, 'programDir' | 'userData'>;
   log: Log;
+  /** The program's display name: the title of its windows whose pages give none. */
+  appName?: string;
   /** The registry, read lazily: the hooks are made before the registry object exists. */
   registry(): HookRegistry;
   /** Register the drag, merge and new-window channels (default true; tests of those make their own). */
@@ -90,6 +92,7 @@ export function createWindowHooks(deps: WindowHookDeps): WindowHooks {
       getWinTargetMap: () => deps.registry().getWinTargetMap(),
     },
     showCloseConfirm: (target, request) => closeConfirm.showCloseConfirm(target, request),
+    title: deps.appName,
   });
   const offs: Unsubscribe[] = [];
   let drag: { dispose(): void } | null = null;
