@@ -45,9 +45,10 @@ describe('the launcher on the memory platform', () => {
     });
     expect(launcher).not.toBeNull();
     running.push(launcher!);
+    // The splash is up while the services start, from the moment its page shows; then the first window is created hidden.
+    const splash = platform!.getAllWindows()[0]!;
+    platform!.control.finishLoad(splash.getViews()[0]!.page);
     const started = Date.now();
-
-    // The splash is up while the services start; then the first window is created hidden.
     while (launcher!.windows.getWinTargetCount() === 0) await new Promise((r) => setTimeout(r, 10));
     const [target] = [...launcher!.windows.getWinTargetMap().values()];
     expect(target!.win.isVisible()).toBe(false);

@@ -106,7 +106,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
           productName: PRODUCT_NAME,
           setApplicationMenu: (menu) => platform.setApplicationMenu(menu),
         }),
-      createLoadingWindow: () => createLoadingWindow({ platform, htmlDir: join(paths.programDir, 'html'), log }),
+      createLoadingWindow: (onShown) => createLoadingWindow({ platform, htmlDir: join(paths.programDir, 'html'), log, onShown }),
       initDatabase: async () => {
         services.database = await initDatabase({ paths, log });
       },
