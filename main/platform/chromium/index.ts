@@ -207,6 +207,18 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
       env: { ...process.env, ...this.env } as Record<string, string>,
     });
     this.ctx = ctx;
+    // The first window is at hand before anyone asks: out of sight at once, since nothing but the
+    // splash may show before the first window.
+    const first = ctx.pages()[0] ?? (await ctx.newPage());
+    this.spare = first;
+    const cdp = await ctx.newCDPSession(first);
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await this.hideSpareWindow(cdp, windowId, 'normal');
+    } catch {
+      /* best effort */
+    }
+    await cdp.detach().catch(() => {});
     // App pages record sound and pictures without a prompt; every other permission keeps the browser's refusal.
     await ctx.grantPermissions(['camera', 'microphone']).catch((err) => log.warn('could not grant media permissions', err));
     ctx.on('close', () => this.browserGone());
@@ -219,21 +231,20 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
     await ctx.exposeBinding(BINDING_NAME, (source, msg) => this.onBinding(source.frame, source.page, msg as BindingMessage));
     await ctx.addInitScript({ content: transportScript({ syncUrl: this.server.syncUrl, bridgeSource }) });
 
-    const first = ctx.pages()[0] ?? (await ctx.newPage());
-    this.spare = first;
     await this.readScreen(first);
-    // The first window is at hand before anyone asks: keep it out of sight until then.
-    const cdp = await ctx.newCDPSession(first);
-    try {
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN } });
-    } catch {
-      /* best effort */
-    }
-    await cdp.detach().catch(() => {});
     this.pollTimer = setInterval(() => this.poll(), POLL_MS);
     this.pollTimer.unref();
     this.readyFlag = true;
+  }
+
+  /**
+   * The spare window waits off-screen and, on a desktop, minimised: Chromium keeps a corner of an
+   * off-screen window in sight. The window that takes it over starts from the minimised state.
+   */
+  private async hideSpareWindow(cdp: CDPSession, windowId: number, state: string): Promise<void> {
+    if (state !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN } });
+    if (!this.headless) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
   }
 
   private async readScreen(page: Page): Promise<void> {
@@ -322,6 +333,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
     if (this.spare && !this.spare.isClosed()) {
       page = this.spare;
       this.spare = null;
+      win.sysState = this.headless ? 'normal' : 'minimized';
       this.attachPage(win, page);
       await page.goto(url);
     } else {
@@ -533,10 +545,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
       if (this.spare === page) this.spare = null;
     });
     await page.goto('about:blank');
-    if (win.cdp && win.windowId !== null) {
-      if (win.sysState !== 'normal') await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'normal' } });
-      await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN } });
-    }
+    if (win.cdp && win.windowId !== null) await this.hideSpareWindow(win.cdp, win.windowId, win.sysState);
     if (!page.isClosed()) this.spare = page;
   }
 
