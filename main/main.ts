@@ -102,7 +102,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
       setAppMacMenu: () =>
         setAppMacMenu({
           log,
-          currentLanguage: getCurrentLanguage(paths.userData, log),
+          currentLanguage: getCurrentLanguage(paths.userData, log, paths.systemLocale),
           productName: PRODUCT_NAME,
           setApplicationMenu: (menu) => platform.setApplicationMenu(menu),
         }),

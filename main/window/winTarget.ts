@@ -30,8 +30,8 @@ import type { WindowHooks } from './windowHooks';
 export type StaticPageType = 'app-loading' | 'app-error' | 'close-confirm';
 
 /** The file of a static page in the language of the static pages. */
-export function getLocalizedHtmlPath(paths: Pick<AppPaths, 'programDir' | 'userData'>, type: StaticPageType): string {
-  return join(paths.programDir, 'html', type, `${getLocalizedHtmlLanguage(paths.userData)}.html`);
+export function getLocalizedHtmlPath(paths: Pick<AppPaths, 'programDir' | 'userData' | 'systemLocale'>, type: StaticPageType): string {
+  return join(paths.programDir, 'html', type, `${getLocalizedHtmlLanguage(paths.userData, undefined, paths.systemLocale)}.html`);
 }
 
 /**
@@ -301,7 +301,7 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
 
   getLoadingTitle(): string {
     const { paths } = this.ctx;
-    const lang = getLocalizedHtmlLanguage(paths.userData);
+    const lang = getLocalizedHtmlLanguage(paths.userData, undefined, paths.systemLocale);
     if (!this.__loadingTitleCache) this.__loadingTitleCache = new Map();
     const cached = this.__loadingTitleCache.get(lang);
     if (cached !== undefined) return cached;
@@ -341,7 +341,7 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
     if (!isTabEntry(entry)) return this.ctx.appName || '';
     if (entry.isLoading || entry.pendingAppView) return this.getLoadingTitle();
     if (typeof entry.title === 'string' && entry.title.trim() !== '') return entry.title.trim();
-    return this.appName(entry.appInfo, getCurrentLanguage(this.ctx.paths.userData)) || this.ctx.appName || '';
+    return this.appName(entry.appInfo, getCurrentLanguage(this.ctx.paths.userData, undefined, this.ctx.paths.systemLocale)) || this.ctx.appName || '';
   }
 
   applyWindowTitleByTabKey(key: unknown): void {
@@ -446,7 +446,7 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
     this.win.addView(loadingView);
     loadingView.page.loadFile(getLocalizedHtmlPath(paths, 'app-loading')).catch((err) => log.warn('app-loading page failed to load:', err));
 
-    const title = this.appName(appInfo, getCurrentLanguage(paths.userData));
+    const title = this.appName(appInfo, getCurrentLanguage(paths.userData, undefined, paths.systemLocale));
     this.viewMap.set(key, { appInfo, view: loadingView, title, pendingAppView: appView, isLoading: true });
     this.sendHomeEvent('create-tab', { tabIndex: key, appInfo });
     this.sendHomeEvent('refresh-tab-title', { tabIndex: key, title: this.getLoadingTitle() });

@@ -51,7 +51,7 @@ export type OnWindowChannel = (
 export interface WindowHookDeps {
   platform: Platform;
   ipc: IpcMain;
-  paths: Pick<AppPaths, 'programDir' | 'userData'>;
+  paths: Pick<AppPaths, 'programDir' | 'userData' | 'systemLocale'>;
   log: Log;
   /** The program's display name: the title of its windows whose pages give none. */
   appName?: string;
@@ -69,7 +69,7 @@ export interface WindowHookDeps {
 export function createWindowHooks(deps: WindowHookDeps): WindowHooks {
   const { platform, ipc, paths, log } = deps;
   const htmlDir = join(paths.programDir, 'html');
-  const getHtmlLanguage = () => getLocalizedHtmlLanguage(paths.userData);
+  const getHtmlLanguage = () => getLocalizedHtmlLanguage(paths.userData, undefined, paths.systemLocale);
 
   const closeConfirm = createCloseConfirmService({
     ipc,

@@ -67,6 +67,14 @@ const NET_ERRORS: Record<string, number> = {
   'net::ERR_UNSAFE_PORT': -312,
 };
 
+/** "en-us" -> "en-US", "es-419" and "fr" unchanged. */
+function bcp47(code: string): string {
+  return code
+    .split('-')
+    .map((part, i) => (i > 0 && /^[a-z]{2}$/i.test(part) ? part.toUpperCase() : part))
+    .join('-');
+}
+
 interface ViewState {
   frame: Frame | null;
   /** Loads asked for / carried out: an iframe created after a load already has its address. */
@@ -203,6 +211,9 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
       args,
       ignoreDefaultArgs: ['--enable-automation'],
       chromiumSandbox: process.getuid?.() !== 0,
+      // Pages see the system's language (playwright would say en-US), so the home page and the
+      // shell's own pages pick the same language while none is stored.
+      ...(paths.systemLocale ? { locale: bcp47(paths.systemLocale) } : {}),
       // The display (and the rest) this platform was given, not only the process's own.
       env: { ...process.env, ...this.env } as Record<string, string>,
     });
