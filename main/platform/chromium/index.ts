@@ -15,7 +15,7 @@ import { BridgeRefusedError, ModelPage, ModelPlatform, ModelView, ModelWindow, o
 import { createDialogs } from './dialogs';
 import { openExternalUrl } from './external';
 import { BINDING_NAME, transportScript } from './pageScripts';
-import { cleanStaleProfile } from './profile';
+import { cleanStaleProfile, resetShellZoom } from './profile';
 import { startShellServer, type ShellServer, type SyncAnswer, type SyncRequest } from './server';
 
 export interface ChromiumPlatformOptions {
@@ -193,6 +193,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
     const profileDir = join(paths.userData, 'chromium');
     mkdirSync(profileDir, { recursive: true });
     await cleanStaleProfile(profileDir, log);
+    resetShellZoom(profileDir, '127.0.0.1', log);
 
     // An http address: with about:blank Chromium opens an ordinary browser window, not an app window.
     const args = [`--app=${this.server.blankUrl}`, '--test-type', ...QUIET_FLAGS];
@@ -569,6 +570,14 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
     if (win.destroyed) return;
     const state = bounds.windowState;
     win.sysState = state;
+    if (state === 'fullscreen' && win.options.fullscreenable === false) {
+      // F11, or a page's request: a window that may not be full-screen goes back to its state.
+      this.log.info(`window ${win.id} left full screen: it is not full-screenable`);
+      await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId!, bounds: { windowState: 'normal' } });
+      win.sysState = 'normal';
+      if (win.maximized) await this.pushBounds(win);
+      return;
+    }
     const observed = state === 'fullscreen' ? 'maximized' : (state as 'normal' | 'minimized' | 'maximized');
     const modelled = win.minimized ? 'minimized' : win.maximized ? 'maximized' : 'normal';
     if (observed !== modelled) {
