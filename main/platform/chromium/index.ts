@@ -189,6 +189,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
       appPath: paths.appPath,
       log,
       onSync: (r) => this.answerSync(r),
+      frameTitle: (id) => this.windows.get(id)?.title ?? '',
     });
     const profileDir = join(paths.userData, 'chromium');
     mkdirSync(profileDir, { recursive: true });
@@ -377,12 +378,13 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
       await page.close({ runBeforeUnload: false }).catch(() => {});
       return;
     }
+    // The title first: until then the system titles the window with the frame page's address, token included.
+    await this.frameCall(page, 'title', win.title);
     const cdp = await ctx.newCDPSession(page);
     win.cdp = cdp;
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     win.windowId = windowId;
     await this.pushBounds(win);
-    await this.frameCall(page, 'title', win.title);
     if (win.options.backgroundColor) await this.frameCall(page, 'background', win.options.backgroundColor);
     if (win.visible) await page.bringToFront();
     win.opened = true;

@@ -34,9 +34,10 @@ function corvaneBlockedKey(e) {
 }`;
 
 /** The frame page: the window's document, holding the views. */
-export function framePageHtml(): string {
+export function framePageHtml(title = ''): string {
+  const text = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   return `<!doctype html>
-<html><head><meta charset="utf-8"><title></title>
+<html><head><meta charset="utf-8"><title>${text}</title>
 <style>
 html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:transparent}
 #views{position:fixed;left:0;top:0;right:0;bottom:0;overflow:hidden}

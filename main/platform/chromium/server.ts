@@ -30,6 +30,8 @@ export interface ShellServerOptions {
   log: Log;
   /** Answers a synchronous call of a page (the nonce names the calling frame). */
   onSync(request: SyncRequest): Promise<SyncAnswer>;
+  /** The title a window's frame page has from its first paint (else the system shows its address). */
+  frameTitle?(windowId: number): string;
 }
 
 export interface ShellServer {
@@ -180,7 +182,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     if (area === 'frame' && rest.length === 0) {
       res.setHeader('Content-Type', 'text/html; charset=utf-8');
       res.setHeader('Cache-Control', 'no-store');
-      return void res.end(framePageHtml());
+      return void res.end(framePageHtml(options.frameTitle?.(Number(url.searchParams.get('w'))) ?? ''));
     }
     if (area === 'frame.js' && rest.length === 0) {
       res.setHeader('Content-Type', 'text/javascript; charset=utf-8');

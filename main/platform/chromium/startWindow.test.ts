@@ -1,5 +1,6 @@
 // Nothing of Chromium's own shows on a desktop before the launcher's first window: the window that
-// Chromium opens at launch waits out of sight (Xvfb + openbox; skipped where they are missing).
+// Chromium opens at launch waits out of sight, and windows never show the frame page's address as
+// their title (Xvfb + openbox; skipped where they are missing).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,11 +53,22 @@ describe.skipIf(!canRunXDisplay)('the window Chromium opens at launch', () => {
       await new Promise((r) => setTimeout(r, 100));
     }
     expect(seen).toEqual([]);
-    // The first window of the launcher is that window, shown where it was asked.
+    // The first window of the launcher is that window, shown where it was asked, and the next one
+    // opens from it; neither is ever seen on screen under the frame page's address.
+    const names: string[] = [];
     const win = platform.createWindow({ x: 100, y: 100, width: 600, height: 400, title: 'First' });
     const start = Date.now();
-    while (!windowsOnScreen().some((w) => w.startsWith('First')) && Date.now() - start < 10_000) await new Promise((r) => setTimeout(r, 50));
+    while (!windowsOnScreen().some((w) => w.startsWith('First')) && Date.now() - start < 10_000) {
+      names.push(...windowsOnScreen());
+      await new Promise((r) => setTimeout(r, 10));
+    }
     expect(windowsOnScreen().filter((w) => w.startsWith('First'))).toHaveLength(1);
     expect(win.isMinimized()).toBe(false);
+    platform.createWindow({ x: 300, y: 200, width: 500, height: 300, title: 'Second' });
+    while (!windowsOnScreen().some((w) => w.startsWith('Second')) && Date.now() - start < 20_000) {
+      names.push(...windowsOnScreen());
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(names.filter((n) => /\/frame\?w=/.test(n))).toEqual([]);
   }, 60_000);
 });
