@@ -1,32 +1,22 @@
 // Install pipeline: download + SHA-256 + listing check + 7-Zip extraction + filing of one dependency
-// from the loopback asset server, against `curl -o`, `sha256sum` and `7za x` run one after the other.
-// Prints the time ratio (target at most 0.9) and the main process's peak memory growth at two archive
-// sizes (it should stay flat as the archive grows). Run: npx tsx bench/installPipeline.bench.ts [MB]
+// from the loopback asset server, against a hand-run `curl -o && sha256sum && 7za x`. The content is
+// incompressible, so a "200 MB" archive is 200 MB on the wire and on disk (7-Zip's fastest LZMA level,
+// as a real archive). Prints the time ratio (target at most 0.9) and the main process's peak memory
+// growth at two archive sizes (it should stay flat as the archive grows). Run: npx tsx bench/installPipeline.bench.ts [MB]
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
-import { randomBytes } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createDepInstaller } from '../main/service/install/depInstall';
 import { createInstallHarness } from '../test/fixtures/installHarness';
-import { pack7z, sevenZipPath, tempDir } from '../test/fixtures/catalog';
+import { sevenZipPath, tempDir } from '../test/fixtures/catalog';
+import { makeIncompressibleArchive } from './lib/downloadRig';
 
 const SIZES_MB = process.argv[2] ? [Number(process.argv[2])] : [50, 200];
 const ROUNDS = 3;
 // The asset server runs in this process: the baseline's commands must not block its event loop.
 const run = promisify(execFile);
-
-/** Half random, half repetitive text: a dependency neither fully compressible nor incompressible. */
-async function makeContent(dir: string, megabytes: number): Promise<void> {
-  await mkdir(join(dir, 'pkg', 'lib'), { recursive: true });
-  const chunk = 8 * 1024 * 1024;
-  const text = Buffer.from('function step(state) { return state.map((x) => x * 2 + 1); }\n'.repeat(chunk / 64).slice(0, chunk / 2));
-  for (let i = 0; (i * chunk) / (1024 * 1024) < megabytes; i++) {
-    await writeFile(join(dir, 'pkg', 'lib', `part-${i}.bin`), Buffer.concat([randomBytes(chunk / 2), text]));
-  }
-  await writeFile(join(dir, 'pkg', 'index.html'), '<!doctype html><title>bench</title>');
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -86,17 +76,14 @@ const work = await tempDir('corvane-bench-');
 try {
   console.log(`install pipeline, median of ${ROUNDS} rounds`);
   for (const mb of SIZES_MB) {
-    const src = join(work, `src-${mb}`);
-    await makeContent(src, mb);
-    const archive = await pack7z(src, join(work, `dep-${mb}.7z`), { switches: ['-mx=1'] });
-    await rm(src, { recursive: true, force: true });
+    const archive = await makeIncompressibleArchive(work, `dep-${mb}`, mb, ['-mx=1']);
     const served = await serveArchive(archive.path);
     const ours = await measureOurs(served.url, archive.sha256);
     const baseline = await measureBaseline(served.url, work);
     served.child.kill();
     console.log(
-      `${mb} MB of content (${(archive.size / 1048576).toFixed(0)} MB archive): ours ${ours.ms.toFixed(0)} ms, ` +
-        `curl + sha256sum + 7za x ${baseline.toFixed(0)} ms, ratio ${(ours.ms / baseline).toFixed(2)}, ` +
+      `${(archive.size / 1048576).toFixed(0)} MB archive of ${mb} MB incompressible content: ours ${ours.ms.toFixed(0)} ms, ` +
+        `curl && sha256sum && 7za x ${baseline.toFixed(0)} ms, ratio ${(ours.ms / baseline).toFixed(2)} against target 0.9, ` +
         `peak memory growth ${ours.peakMb.toFixed(1)} MB`,
     );
   }

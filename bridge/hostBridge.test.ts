@@ -204,6 +204,7 @@ describe('page behaviours', () => {
   it.each([
     [{ key: 'F5' }, true],
     [{ key: 'F12' }, true],
+    [{ key: 'F11' }, true],
     [{ key: 'r', ctrlKey: true }, true],
     [{ key: 'R', ctrlKey: true, shiftKey: true }, true],
     [{ key: 'I', ctrlKey: true, shiftKey: true }, true],

@@ -351,7 +351,7 @@ export function externalLinkTarget(element: Element | null): string | null {
 export function isBlockedKey(e: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'shiftKey'>): boolean {
   const key = String(e.key ?? '').toLowerCase();
   const ctrl = e.ctrlKey || e.metaKey;
-  if (key === 'f5' || key === 'f12') return true;
+  if (key === 'f5' || key === 'f11' || key === 'f12') return true;
   if (!ctrl) return false;
   if (key === 'r') return true;
   if (e.shiftKey && (key === 'i' || key === 'j')) return true;

@@ -58,9 +58,11 @@ describe('the launcher on the memory platform', () => {
 
   it('starts every service, shows the first window after its home page loads, and ends with the last window', async () => {
     const { launcher, platform, exits, paths } = await start();
+    running.push(launcher);
+    // The splash is up while the services start, from the moment its page shows; then the first window is created hidden.
+    const splash = platform.getAllWindows()[0]!;
+    platform.control.finishLoad(splash.getViews()[0]!.page);
     const started = Date.now();
-
-    // The splash is up while the services start; then the first window is created hidden.
     while (launcher.windows.getWinTargetCount() === 0) await new Promise((r) => setTimeout(r, 10));
     const [target] = [...launcher.windows.getWinTargetMap().values()];
     expect(target!.win.isVisible()).toBe(false);

@@ -161,11 +161,11 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
       setAppMacMenu: () =>
         setAppMacMenu({
           log,
-          currentLanguage: getCurrentLanguage(paths.userData, log),
+          currentLanguage: getCurrentLanguage(paths.userData, log, paths.systemLocale),
           productName: PRODUCT_NAME,
           setApplicationMenu: (menu) => up.setApplicationMenu(menu),
         }),
-      createLoadingWindow: () => createLoadingWindow({ platform: up, htmlDir: join(paths.programDir, 'html'), log }),
+      createLoadingWindow: (onShown) => createLoadingWindow({ platform: up, htmlDir: join(paths.programDir, 'html'), log, onShown }),
       initDatabase: async () => {
         services.database = await initDatabase({ paths, log });
       },

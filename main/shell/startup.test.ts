@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLog } from '../util/log';
 import { createStartup, type StartupDeps } from './startup';
 
-function setup(argv: string[] = ['corvane']) {
+/** `splashShownAfter`: ms from the splash's creation to its first appearance; null: it never appears. */
+function setup(argv: string[] = ['corvane'], splashShownAfter: number | null = 0) {
   const calls: string[] = [];
   const win = Object.assign(new EventEmitter(), { show: () => calls.push('show') });
   const top = {
@@ -23,8 +24,9 @@ function setup(argv: string[] = ['corvane']) {
     reportOpenApp: (ms) => calls.push(`report ${ms}`),
     getTopWinTarget: () => (created ? top : null),
     steps: {
-      createLoadingWindow: () => {
+      createLoadingWindow: (onShown) => {
         calls.push('splash');
+        if (splashShownAfter !== null) setTimeout(onShown, splashShownAfter);
         return () => calls.push('splash closed');
       },
       initDatabase: step('db'),
@@ -67,6 +69,26 @@ describe('start-up', () => {
     await done;
     expect(calls.slice(-2)).toEqual(['splash closed', 'show']);
     expect(Date.now()).toBe(2000);
+  });
+
+  it.each([
+    ['appears 400 ms after start-up began', 2400, 400],
+    ['never appears (its page failed)', 500, null],
+  ])('the splash minimum counts from when the splash appears: one that %s closes at %i ms', async (_name, closedAt, shownAfter) => {
+    const { calls, win, startup } = setup(['corvane'], shownAfter);
+    const done = startup.ready();
+    await vi.advanceTimersByTimeAsync(500);
+    win.emit('homeDidLoad');
+    await vi.advanceTimersByTimeAsync(0);
+    if (closedAt > 500) {
+      await vi.advanceTimersByTimeAsync(closedAt - 501);
+      expect(calls).not.toContain('splash closed');
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await done;
+    // The usage report keeps the time from the start.
+    expect(calls.slice(-3)).toEqual(['report 500', 'splash closed', 'show']);
+    expect(Date.now()).toBe(closedAt);
   });
 
   it('shows at once when home loads after more than 2000 ms', async () => {

@@ -1,7 +1,7 @@
 import type { Log } from '../util/log';
 import { getProjectPathFromArgv, resolveProjectPath } from '../util/args';
 
-/** The splash stays up at least this long. */
+/** The splash stays up at least this long after it first appears. */
 export const SPLASH_MIN_MS = 2000;
 
 export interface StartupWindow {
@@ -22,7 +22,8 @@ export interface StartupClock {
 /** Each step of the ready sequence, in the order it runs. */
 export interface StartupSteps {
   setAppMacMenu?(): void;
-  createLoadingWindow(): () => void;
+  /** Opens the splash; `onShown` is called when it first appears. Answers what closes it. */
+  createLoadingWindow(onShown: () => void): () => void;
   initDatabase(): unknown;
   createAppStateService(): Promise<unknown> | unknown;
   createAppInstallService(): Promise<unknown> | unknown;
@@ -81,7 +82,9 @@ export function createStartup(deps: StartupDeps): Startup {
   async function ready(): Promise<void> {
     if (deps.isMac) steps.setAppMacMenu?.();
     const startTime = clock.now();
-    const closeSplash = steps.createLoadingWindow();
+    // The splash's minimum counts from when it appears: the window and its page take a while.
+    let splashShownAt: number | null = null;
+    const closeSplash = steps.createLoadingWindow(() => (splashShownAt ??= clock.now()));
     try {
       const step = (name: string) => log.debug('start-up step:', name, clock.now() - startTime, 'ms');
       await steps.initDatabase();
@@ -108,7 +111,8 @@ export function createStartup(deps: StartupDeps): Startup {
     log.info('startup time:', elapsed);
     deps.reportOpenApp(elapsed);
     await new Promise<void>((resolve) => {
-      const wait = SPLASH_MIN_MS - elapsed;
+      // A splash that never appeared (its page failed) holds nothing up.
+      const wait = splashShownAt === null ? 0 : SPLASH_MIN_MS - (clock.now() - splashShownAt);
       if (wait <= 0) resolve();
       else clock.setTimeout(resolve, wait);
     });

@@ -2,9 +2,8 @@
 // a temporary file in the same folder, fsync, rename over the target, then fsync of the folder
 // so the rename itself survives a power loss.
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, open, unlink, writeFile } from 'node:fs/promises';
+import { link, mkdir, open, rename, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 
 async function fsyncFolder(folder: string): Promise<void> {
   let handle;
@@ -18,11 +17,33 @@ async function fsyncFolder(folder: string): Promise<void> {
   }
 }
 
+/** Writes a new file whole and flushes it to disk before it is given a name of its own. */
+async function writeSynced(file: string, data: string | Buffer, flag: 'w' | 'wx'): Promise<void> {
+  const handle = await open(file, flag);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+let tempCounter = 0;
+
 /** Replaces `file` atomically, creating its folder when missing. */
 export async function writeFileAtomically(file: string, data: string | Buffer): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
-  await writeFileAtomic(file, data, { fsync: true });
-  await fsyncFolder(dirname(file));
+  const folder = dirname(file);
+  await mkdir(folder, { recursive: true });
+  // "<name>.<digits>": the form the install store sweeps away after a crash.
+  const tmp = `${file}.${process.pid}${String(tempCounter++ % 1e6).padStart(6, '0')}`;
+  try {
+    await writeSynced(tmp, data, 'w');
+    await rename(tmp, file);
+  } catch (err) {
+    await unlink(tmp).catch(() => {});
+    throw err;
+  }
+  await fsyncFolder(folder);
 }
 
 /**
@@ -33,13 +54,7 @@ export async function createFileAtomically(file: string, data: string | Buffer):
   await mkdir(dirname(file), { recursive: true });
   const tmp = `${file}.init-${process.pid}-${randomBytes(4).toString('hex')}`;
   try {
-    const handle = await open(tmp, 'wx');
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeSynced(tmp, data, 'wx');
     try {
       await link(tmp, file);
     } catch (err) {

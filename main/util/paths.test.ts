@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryLog } from './log';
-import { getAppdataPath, getCurrentLanguage, getLocalizedHtmlLanguage, pathJoin, readConfiguredLocale, resolveAppPaths } from './paths';
+import { getAppdataPath, getCurrentLanguage, getLocalizedHtmlLanguage, pathJoin, readConfiguredLocale, resolveAppPaths, systemLocale } from './paths';
 
 function userData(config?: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-paths-'));
@@ -27,6 +27,34 @@ describe('UI language from the settings file', () => {
     expect(getCurrentLanguage(dir, log)).toBe(current);
     expect(getLocalizedHtmlLanguage(dir, log)).toBe(html);
     expect(log.text().includes('Failed to read language config:')).toBe(logged);
+  });
+
+  it.each([
+    ['no settings file, an English system', undefined, 'en-us', 'en', 'en'],
+    ['no settings file, a Chinese system', undefined, 'zh-cn', 'zh-cn', 'zh-cn'],
+    ['no settings file, Traditional Chinese', undefined, 'zh-tw', 'en', 'zh-cn'],
+    ['no settings file, Hong Kong Chinese (the home page falls back to English)', undefined, 'zh-hk', 'en', 'en'],
+    ['no settings file, Brazilian Portuguese', undefined, 'pt-br', 'en', 'en'],
+    ['an empty value, a Chinese system', '{"CORVANE-CONFIG-locale":""}', 'zh-cn', 'zh-cn', 'zh-cn'],
+    ['a stored language wins over the system', '{"CORVANE-CONFIG-locale":"zh-cn"}', 'en-us', 'zh-cn', 'zh-cn'],
+  ])('%s', (_name, config, system, current, html) => {
+    const dir = userData(config);
+    expect(getCurrentLanguage(dir, createMemoryLog(), system)).toBe(current);
+    expect(getLocalizedHtmlLanguage(dir, createMemoryLog(), system)).toBe(html);
+  });
+
+  it.each([
+    [{ LANG: 'en_US.UTF-8' }, 'en-us'],
+    [{ LANG: 'C.UTF-8' }, 'en-us'],
+    [{ LANG: 'POSIX' }, 'en-us'],
+    [{}, 'en-us'],
+    [{ LANG: 'en_US.UTF-8', LC_MESSAGES: 'fr_FR.UTF-8' }, 'fr-fr'],
+    [{ LANG: 'en_US.UTF-8', LC_ALL: 'zh_CN.UTF-8', LC_MESSAGES: 'fr_FR' }, 'zh-cn'],
+    [{ LANG: 'en_US.UTF-8', LANGUAGE: 'zh_TW:en', LC_ALL: 'de_DE' }, 'zh-tw'],
+    [{ LANG: 'ca_ES.UTF-8@valencia', LANGUAGE: '' }, 'ca-es'],
+  ])('the system language of %j is %s', (env, expected) => {
+    expect(systemLocale(env)).toBe(expected);
+    expect(resolveAppPaths({ HOME: '/h', ...env }, 'linux').systemLocale).toBe(expected);
   });
 
   it('reads the file anew on every call', () => {

@@ -2,6 +2,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LOCALE_CODES } from '../../home/src/i18n/locales';
 import type { Log } from './log';
 
 /** Key of the UI language in the settings file. */
@@ -23,6 +24,11 @@ export interface AppPaths {
   /** An installed build (run from the built files) rather than a development run. */
   isPackaged: boolean;
   platform: NodeJS.Platform;
+  /**
+   * The system's language (`systemLocale`), which Chromium is started with and the home page
+   * follows while no language is stored. Absent: the shell's own default ("zh-cn") instead.
+   */
+  systemLocale?: string;
 }
 
 /** ~/Library/corvane, ~/AppData/Local/corvane or ~/.corvane. */
@@ -57,7 +63,32 @@ export function resolveAppPaths(env: NodeJS.ProcessEnv = process.env, platform: 
     programDir,
     isPackaged: env.CORVANE_DEV !== '1',
     platform,
+    systemLocale: systemLocale(env),
   };
+}
+
+/**
+ * The system's language as Chromium reads it on Linux (the first of LANGUAGE, LC_ALL, LC_MESSAGES,
+ * LANG that is set), lower case with "-" ("en_US.UTF-8" gives "en-us"); "en-us" for none, C or POSIX.
+ */
+export function systemLocale(env: NodeJS.ProcessEnv): string {
+  const raw = [env.LANGUAGE?.split(':')[0], env.LC_ALL, env.LC_MESSAGES, env.LANG].find((v) => v && v.trim() !== '') ?? '';
+  const code = raw.trim().split(/[.@]/)[0]!.replace(/_/g, '-').toLowerCase();
+  return code === '' || code === 'c' || code === 'posix' ? 'en-us' : code;
+}
+
+/** The language the home page shows for a code: its own text file, else its base language's, else "en". */
+export function homeLanguageOf(code: string): string {
+  const lower = code.toLowerCase();
+  const codes: readonly string[] = LOCALE_CODES;
+  if (codes.includes(lower)) return lower;
+  const base = lower.split('-')[0]!;
+  return codes.includes(base) ? base : 'en';
+}
+
+/** The stored language, else (with a system language) the one the home page resolves from it, else ''. */
+function uiLocale(userData: string, log: Log, system: string | undefined): string {
+  return readConfiguredLocale(userData, log) || (system ? homeLanguageOf(system) : '');
 }
 
 /** Installation-relative join: one level higher on an installed macOS build. */
@@ -81,15 +112,19 @@ export function readConfiguredLocale(userData: string, log: Log): string {
   }
 }
 
-/** Language of the main process: "zh-cn" (also the default) or "en". */
-export function getCurrentLanguage(userData: string, log: Log): 'zh-cn' | 'en' {
-  const locale = readConfiguredLocale(userData, log);
+/**
+ * Language of the main process: "zh-cn" or "en". Without a stored language it follows the home
+ * page's language for `systemLocale` (so a new user's first screens speak one language), and is
+ * "zh-cn" when that is absent too.
+ */
+export function getCurrentLanguage(userData: string, log: Log, systemLocale?: string): 'zh-cn' | 'en' {
+  const locale = uiLocale(userData, log, systemLocale);
   return locale === '' || locale === 'zh-cn' ? 'zh-cn' : 'en';
 }
 
-/** Language of the static pages: "zh-cn" for '', zh-cn, zh-tw and mn; "en" otherwise. */
-export function getLocalizedHtmlLanguage(userData: string, log: Log): 'zh-cn' | 'en' {
-  const locale = readConfiguredLocale(userData, log);
+/** Language of the static pages: "zh-cn" for '', zh-cn, zh-tw and mn; "en" otherwise. Without a stored language as `getCurrentLanguage`. */
+export function getLocalizedHtmlLanguage(userData: string, log: Log, systemLocale?: string): 'zh-cn' | 'en' {
+  const locale = uiLocale(userData, log, systemLocale);
   return ['', 'zh-cn', 'zh-tw', 'mn'].includes(locale) ? 'zh-cn' : 'en';
 }
 

@@ -141,6 +141,12 @@ describe('close confirmation on Chromium', () => {
       caption: 'Halvorn',
     });
     await platform.pageOf(win)!.screenshot({ path: join(shotDir(), 'splash.png') });
+    // A user's close (title-bar button, Alt+F4) is refused: the window and its page stay.
+    await platform.pageOf(win)!.close({ runBeforeUnload: true });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(win.isDestroyed()).toBe(false);
+    expect(platform.pageOf(win)!.isClosed()).toBe(false);
+    expect(await frame.evaluate(() => document.querySelectorAll('.pic').length)).toBe(11);
     close();
     close();
     await until(() => win.isDestroyed());

@@ -93,7 +93,7 @@ describe('closing windows', () => {
     }
   });
 
-  it('the exit window covers the whole display under the cursor, task bar included', async () => {
+  it('the exit window covers the whole display under the cursor, task bar included, titled with the product name', async () => {
     bed.platform.control.setDisplays([
       { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
       { id: 2, bounds: { x: 1920, y: -200, width: 1280, height: 1024 }, workArea: { x: 1920, y: -176, width: 1280, height: 1000 }, scaleFactor: 1 },
@@ -106,6 +106,8 @@ describe('closing windows', () => {
     await sleep(220);
     expect(exitWindows()[0]!.getBounds()).toEqual({ x: 1920, y: -200, width: 1280, height: 1024 });
     expect(exitWindows()[0]!.getViews()[0]!.getBounds()).toEqual({ x: 0, y: 0, ...exitWindows()[0]!.getContentSize() });
+    // Its page has no title; the system would show the shell's internal address instead.
+    expect(exitWindows()[0]!.getTitle()).toBe('Corvane');
   });
 
   it('confirming the exit window closes every window and quits', async () => {

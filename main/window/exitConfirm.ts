@@ -173,6 +173,8 @@ export interface ExitConfirmDeps<T extends ExitTarget> {
   };
   /** Asks in the window's own overlay (used when its home page cannot ask). */
   showCloseConfirm(target: T, request: { key: null; label: null }): Promise<boolean>;
+  /** Title of the exit window (its page has none of its own); default "Corvane". */
+  title?: string;
 }
 
 export interface ExitConfirmService<T extends ExitTarget> extends BulkExit<T> {
@@ -272,6 +274,7 @@ export function createExitConfirmService<T extends ExitTarget>(deps: ExitConfirm
         skipTaskbar: true,
         transparent: true,
         backgroundColor: '#00000000',
+        title: deps.title || 'Corvane',
       });
     } catch (err) {
       log.error('exit window could not be created', err);

@@ -15,6 +15,8 @@ export interface SplashDeps {
   /** The program's page folder (`dist/html`). */
   htmlDir: string;
   log: Log;
+  /** Called once, when the splash's page first shows in its window. */
+  onShown?: () => void;
 }
 
 /**
@@ -53,6 +55,10 @@ export function createLoadingWindow(deps: SplashDeps): () => void {
     view.setBounds({ x: 0, y: 0, width: size.width, height: size.height });
   };
   fill();
+  // The splash ends only with start-up: a user's close (title-bar button, Alt+F4) would leave it
+  // half started, with no window to show its progress or its failure.
+  win.on('close', (event) => event.preventDefault());
+  win.once('ready-to-show', () => deps.onShown?.());
   win.on('resize', fill);
   win.on('show', fill);
   view.page.loadFile(join(deps.htmlDir, 'splash', 'index.html')).catch((err) => log.warn('splash page failed to load:', err));

@@ -15,7 +15,9 @@ describe('new window placement', () => {
 
   const size = { width: 800, height: 600 };
   it.each([
-    ['x/y as given, even off screen', { x: -300.5, y: 2000 }, { x: -301, y: 2000 }],
+    ['x/y inside the work area as given', { x: 100.5, y: 200 }, { x: 100, y: 200 }],
+    ['x/y off screen: moved into the work area', { x: -300.5, y: 2000 }, { x: 0, y: 440 }],
+    ['x/y near the bottom-right: moved in', { x: 1800, y: 1000 }, { x: 1120, y: 440 }],
     ['centred on the point, top 20 above it', { screenX: 960, screenY: 300 }, { x: 560, y: 280 }],
     ['top-left corner: clamped to the near edges', { screenX: 0, screenY: 0 }, { x: 0, y: 0 }],
     ['bottom-right corner: clamped to the far edges', { screenX: 1919, screenY: 1039 }, { x: 1120, y: 440 }],
@@ -26,11 +28,17 @@ describe('new window placement', () => {
     const o = options as Record<string, unknown>;
     const num = (v: unknown) => (typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN);
     const opts = { x: num(o.x), y: num(o.y), screenX: num(o.screenX), screenY: num(o.screenY) };
-    expect(placeNewWindow(opts, size, () => workArea)).toEqual(expected);
+    expect(placeNewWindow(opts, size, () => workArea)).toEqual(expected && { ...expected, ...size });
   });
 
-  it('a window larger than the work area keeps to its near edge', () => {
-    expect(placeNewWindow({ x: NaN, y: NaN, screenX: 100, screenY: 100 }, { width: 3000, height: 2000 }, () => workArea)).toEqual({ x: 0, y: 0 });
+  it('a window larger than the work area keeps to its near edge and is shrunk to it', () => {
+    expect(placeNewWindow({ x: NaN, y: NaN, screenX: 100, screenY: 100 }, { width: 3000, height: 2000 }, () => workArea)).toEqual(workArea);
+  });
+
+  it('x/y are moved into the work area of the display that screenX/screenY name', () => {
+    const second = { x: 1920, y: 24, width: 1280, height: 1000 };
+    const areaAt = (p: { x: number }) => (p.x >= 1920 ? second : workArea);
+    expect(placeNewWindow({ x: 1700, y: 500, screenX: 1990, screenY: 510 }, size, areaAt)).toEqual({ x: 1920, y: 424, ...size });
   });
 });
 
@@ -104,7 +112,9 @@ describe('drag channels', () => {
     expect(decision).toMatchObject({ action: 'new-window', sourceWinId: a.id, screenX: 900, screenY: 700 });
     const fresh = [...bed.registry.getWinTargetMap().values()].find((t) => t !== a && t.viewMap.get(second));
     expect(fresh).toBeDefined();
-    expect(fresh!.win.getBounds()).toMatchObject({ x: 810, y: 690 });
+    // The drop point's offset would put the window almost wholly below and right of the screen: moved in.
+    const r = fresh!.win.getBounds();
+    expect(r).toMatchObject({ x: 1920 - r.width, y: 1040 - r.height });
     expect(fresh!.viewMap.get(second)!.view.page).toBe(page);
     expect(a.viewMap.get(first)).toBeDefined();
     expect(a.viewMap.get(second)).toBeUndefined();

@@ -29,25 +29,32 @@ export function readPositionOptions(raw: unknown): { x: number; y: number; scree
 }
 
 /**
- * Where a new window of size w x h goes: at (x, y) as given (even partly off screen); else centred
- * horizontally on (screenX, screenY) with its top 20 pixels above it, kept inside the work area
- * (the near edge wins when the window is larger); else nowhere in particular (null).
+ * Where a new window of size w x h goes: at (x, y) as given, else centred horizontally on
+ * (screenX, screenY) with its top 20 pixels above it; either way moved into the work area of the
+ * display at (screenX, screenY) (at (x, y) without that point), and shrunk to it only where it
+ * can't fit. Without a usable position, nowhere in particular (null).
  */
 export function placeNewWindow(
   options: { x: number; y: number; screenX: number; screenY: number },
   size: { width: number; height: number },
   workAreaAt: (point: { x: number; y: number }) => Rectangle,
-): { x: number; y: number } | null {
+): Rectangle | null {
   const { width: w, height: h } = size;
   if (!(Number.isFinite(w) && w > 0 && Number.isFinite(h) && h > 0)) return null;
-  if (Number.isFinite(options.x) && Number.isFinite(options.y)) return { x: Math.floor(options.x), y: Math.floor(options.y) };
-  if (!(Number.isFinite(options.screenX) && Number.isFinite(options.screenY))) return null;
-  const area = workAreaAt({ x: options.screenX, y: options.screenY });
-  let x = Math.floor(options.screenX - w / 2);
-  let y = Math.floor(options.screenY - 20);
-  x = Math.max(area.x, Math.min(x, area.x + area.width - w));
-  y = Math.max(area.y, Math.min(y, area.y + area.height - h));
-  return { x, y };
+  const given = Number.isFinite(options.x) && Number.isFinite(options.y);
+  const point = Number.isFinite(options.screenX) && Number.isFinite(options.screenY);
+  if (!given && !point) return null;
+  const area = workAreaAt(point ? { x: options.screenX, y: options.screenY } : { x: options.x, y: options.y });
+  const width = Math.min(w, area.width);
+  const height = Math.min(h, area.height);
+  const x = given ? Math.floor(options.x) : Math.floor(options.screenX - w / 2);
+  const y = given ? Math.floor(options.y) : Math.floor(options.screenY - 20);
+  return {
+    x: Math.max(area.x, Math.min(x, area.x + area.width - width)),
+    y: Math.max(area.y, Math.min(y, area.y + area.height - height)),
+    width,
+    height,
+  };
 }
 
 /** Number of real tabs of a window (0 without one). */
@@ -178,7 +185,7 @@ export function createDragChannels(deps: TabMergeDeps): TabMergeService {
     try {
       const bounds = win.getBounds();
       const at = placeNewWindow(opts, bounds, (p) => platform.screen.getDisplayNearestPoint(p).workArea);
-      if (at) win.setBounds({ x: at.x, y: at.y, width: bounds.width, height: bounds.height });
+      if (at) win.setBounds(at);
     } catch {
       // placement is best effort
     }
@@ -249,8 +256,9 @@ export function createDragChannels(deps: TabMergeDeps): TabMergeService {
     if (!usableWin(source) || countRealTabs(source) === 0) return false;
     if (!tabEntryOf(source, tabKey)) return false;
     // The window is made first: a tab never leaves its window for a window that does not exist.
+    // At the drop point's offset, inside the work area of the display it was dropped on.
     const origin = computeNewWindowOrigin(screenX, screenY, anchor);
-    const newId = createWinAt(origin);
+    const newId = createWinAt({ ...origin, screenX, screenY });
     const fresh = newId === null ? undefined : registry.getWinTargetById(newId);
     if (newId === null || !usableWin(fresh)) {
       if (fresh && !fresh.isDisposed) fresh.dispose();

@@ -13,7 +13,7 @@ import { CLOSE_CONFIRM_KEY, HOME_KEY, isReservedKey, keyString, parseTabKey, TAB
 import type { AppTabLocation, WindowRegistryPort } from './types';
 import { createViewLogs, type ViewLogs } from './viewLogs';
 import { createWindowHooks, type WindowHookDeps, type WindowHooks } from './windowHooks';
-import { isTabEntry, WinTarget, type HomePageSource, type WinTargetContext } from './winTarget';
+import { isTabEntry, titleOfPage, WinTarget, type HomePageSource, type WinTargetContext } from './winTarget';
 
 export { TAB_BAR_HEIGHT };
 
@@ -99,6 +99,7 @@ export function createWindowRegistry(deps: WindowRegistryDeps): WindowRegistry {
       ipc,
       paths,
       log,
+      appName,
       serialSession: deps.serialSession,
       registry: () => {
         if (!registryRef) throw new Error('window registry not ready');
@@ -132,11 +133,13 @@ export function createWindowRegistry(deps: WindowRegistryDeps): WindowRegistry {
   }
 
   function bindTabTitleRefresh(target: WinTarget, view: PlatformView): void {
-    setTitleListener(view, (title) => {
+    setTitleListener(view, (raw) => {
       const found = target.keyOfView(view);
       if (found === undefined) return;
       const key = parseTabKey(found) ?? found;
-      target.updateTabTitle(key, title);
+      const pageTitle = titleOfPage(raw, view.page.getURL());
+      target.updateTabTitle(key, pageTitle);
+      const title = pageTitle || target.resolveWindowTitleByTabKey(key);
       target.sendHomeEvent('refresh-tab-title', { tabIndex: key, title }, () => sameKey(target, key, view));
     });
   }

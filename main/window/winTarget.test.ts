@@ -205,6 +205,28 @@ describe('tab keys', () => {
     expect(t.win.getTitle()).toBe('App a');
     expect(bed.pushes(bed.home(t), 'change-tab').at(-1)).toEqual(['change-tab', { tabIndex: String(a) }]);
   });
+
+  it('only the current tab\'s view is visible: opening a tab and its swap hide the tab that was current', async () => {
+    const t = bed.loadedWin();
+    const a = await openReady(t, 'a');
+    const aView = t.viewMap.get(a)!.view;
+    const homeView = t.viewMap.get('home')!.view;
+    const ready = deferred();
+    t.createAppView(app('b'), 'http://localhost:4000/b/', ready.promise);
+    const b = Number(t.activeTabKey);
+    const bLoading = t.viewMap.get(b)!.view;
+    expect([aView.isVisible(), bLoading.isVisible(), homeView.isVisible()]).toEqual([false, true, true]);
+    // The user goes back to A while B loads; B's page then becomes ready and current again.
+    t.changeTab(a);
+    expect([aView.isVisible(), bLoading.isVisible()]).toEqual([true, false]);
+    ready.resolve();
+    await flush();
+    const bView = pendingView(t, b);
+    bed.platform.control.finishLoad(bView.page);
+    await flush();
+    expect(t.activeTabKey).toBe(b);
+    expect([aView.isVisible(), bView.isVisible(), homeView.isVisible()]).toEqual([false, true, true]);
+  });
 });
 
 describe('loading swap', () => {
@@ -289,6 +311,60 @@ describe('loading swap', () => {
     bed.platform.control.setTitle(appView.page, '404 - Page Not Found');
     expect(bed.pushes(bed.home(t), 'refresh-tab-title')).toEqual([['refresh-tab-title', { tabIndex: '0', title: '404 - Page Not Found' }]]);
     expect(t.win.getTitle()).toBe('404 - Page Not Found');
+  });
+
+  describe('titles never show an address', () => {
+    /** Every tab title pushed to the home page and every window title, as the user would see them. */
+    function watchTitles(t: WinTarget): () => string[] {
+      const windowTitles: string[] = [];
+      const setTitle = t.win.setTitle.bind(t.win);
+      t.win.setTitle = (title: string) => {
+        windowTitles.push(title);
+        setTitle(title);
+      };
+      return () => [...bed.pushes(bed.home(t), 'refresh-tab-title').map((p) => (p[1] as { title: string }).title), ...windowTitles];
+    }
+    const addressLike = (title: string) => /^[a-z]+:\/\/|127\.0\.0\.1|memory/i.test(title);
+
+    it('a failed load shows the error page, whose address never reaches a tab label or the window title', async () => {
+      const t = bed.loadedWin();
+      const titles = watchTitles(t);
+      t.createAppView(app('a'), 'http://localhost:4000/a/');
+      await flush();
+      bed.platform.control.failLoad(pendingView(t, 0).page, -102, 'ERR_CONNECTION_REFUSED');
+      await flush();
+      const appView = t.viewMap.get(0)!.view;
+      expect(appView.page.getURL()).toMatch(/app-error\/en\.html$/);
+      expect(t.win.getTitle()).toBe('App a');
+      bed.platform.control.setTitle(appView.page, '404 - Page Not Found');
+      expect(t.win.getTitle()).toBe('404 - Page Not Found');
+      expect(titles().filter(addressLike)).toEqual([]);
+    });
+
+    it.each([
+      ['no title of its own', null, 'App a'],
+      ['its own address as title', 'http://localhost:4000/a/', 'App a'],
+      ['another absolute address as title', 'https://example.com/page', 'App a'],
+      ['a title with a colon', 'Note: draft', 'Note: draft'],
+    ])('an app page with %s: tab and window show the right title', async (_name, pageTitle, expected) => {
+      const t = bed.loadedWin();
+      const titles = watchTitles(t);
+      t.createAppView(app('a'), 'http://localhost:4000/a/');
+      await flush();
+      const appView = pendingView(t, 0);
+      if (pageTitle !== null) bed.platform.control.setTitle(appView.page, pageTitle);
+      bed.platform.control.finishLoad(appView.page);
+      await flush();
+      expect(t.win.getTitle()).toBe(expected);
+      expect(bed.pushes(bed.home(t), 'refresh-tab-title').at(-1)).toEqual(['refresh-tab-title', { tabIndex: expect.anything(), title: expected }]);
+      // A tab moved to another window follows its page's title through the registry's listener.
+      const other = bed.loadedWin();
+      const otherTitles = watchTitles(other);
+      other.receiveTabEntry(t.extractTabEntry(0));
+      bed.platform.control.setTitle(appView.page, 'http://localhost:4000/a/#moved');
+      expect(other.win.getTitle()).toBe('App a');
+      expect([...titles(), ...otherTitles()].filter(addressLike)).toEqual([]);
+    });
   });
 
   it('a tab dragged to another window while loading is swapped in there', async () => {

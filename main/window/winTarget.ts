@@ -31,8 +31,25 @@ import type { WindowHooks } from './windowHooks';
 export type StaticPageType = 'app-loading' | 'app-error' | 'close-confirm';
 
 /** The file of a static page in the language of the static pages. */
-export function getLocalizedHtmlPath(paths: Pick<AppPaths, 'programDir' | 'userData'>, type: StaticPageType, log: Log): string {
-  return join(paths.programDir, 'html', type, `${getLocalizedHtmlLanguage(paths.userData, log)}.html`);
+export function getLocalizedHtmlPath(paths: Pick<AppPaths, 'programDir' | 'userData' | 'systemLocale'>, type: StaticPageType, log: Log): string {
+  return join(paths.programDir, 'html', type, `${getLocalizedHtmlLanguage(paths.userData, log, paths.systemLocale)}.html`);
+}
+
+/**
+ * A page's title as a tab or window may show it: trimmed, and '' where it is only an address (the
+ * page's own, or any absolute web, file or shell address): a page without a title of its own, and
+ * the shell's pages, would otherwise show an internal address with its token.
+ */
+export function titleOfPage(raw: unknown, pageUrl: string): string {
+  const title = typeof raw === 'string' ? raw.trim() : '';
+  if (title === '' || title === pageUrl.trim()) return '';
+  try {
+    const url = new URL(title);
+    if (/^[a-z][a-z0-9+.-]*:\/\//i.test(title) || ['http:', 'https:', 'file:', 'about:', 'data:'].includes(url.protocol)) return '';
+  } catch {
+    // not an address
+  }
+  return title;
 }
 
 /** Chromium's code for a load that was aborted, for instance by the page's own redirect. */
@@ -285,7 +302,7 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
 
   getLoadingTitle(): string {
     const { paths, log } = this.ctx;
-    const lang = getLocalizedHtmlLanguage(paths.userData, log);
+    const lang = getLocalizedHtmlLanguage(paths.userData, log, paths.systemLocale);
     if (!this.__loadingTitleCache) this.__loadingTitleCache = new Map();
     const cached = this.__loadingTitleCache.get(lang);
     if (cached !== undefined) return cached;
@@ -325,7 +342,7 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
     if (!isTabEntry(entry)) return this.ctx.appName || '';
     if (entry.isLoading || entry.pendingAppView) return this.getLoadingTitle();
     if (typeof entry.title === 'string' && entry.title.trim() !== '') return entry.title.trim();
-    return this.appName(entry.appInfo, getCurrentLanguage(this.ctx.paths.userData, this.ctx.log)) || this.ctx.appName || '';
+    return this.appName(entry.appInfo, getCurrentLanguage(this.ctx.paths.userData, this.ctx.log, this.ctx.paths.systemLocale)) || this.ctx.appName || '';
   }
 
   applyWindowTitleByTabKey(key: unknown): void {
@@ -428,12 +445,13 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
     const loadingView = this.createTabView();
     loadingView.setBounds(tabBounds(width, height));
     this.win.addView(loadingView);
-    loadingView.page.loadFile(getLocalizedHtmlPath(paths, 'app-loading', log)).catch(() => {});
+    loadingView.page.loadFile(getLocalizedHtmlPath(paths, 'app-loading', log)).catch((err) => log.warn('app-loading page failed to load:', err));
 
-    const title = this.appName(appInfo, getCurrentLanguage(paths.userData, log));
+    const title = this.appName(appInfo, getCurrentLanguage(paths.userData, log, paths.systemLocale));
     this.viewMap.set(key, { appInfo, view: loadingView, title, pendingAppView: appView, isLoading: true });
     this.sendHomeEvent('create-tab', { tabIndex: key, appInfo });
     this.sendHomeEvent('refresh-tab-title', { tabIndex: key, title: this.getLoadingTitle() });
+    this.hideActiveTab();
     this.activeTabKey = key;
     this.applyWindowTitleByTabKey(key);
     this._ensureCloseConfirmOnTop();
@@ -448,7 +466,9 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
       await waitForFirstLoad(appView, url);
     } catch (err) {
       log.warn('app page not shown:', url, err instanceof Error ? err.message : err);
-      if (!appView.page.isDestroyed()) appView.page.loadFile(getLocalizedHtmlPath(paths, 'app-error', log)).catch(() => {});
+      if (!appView.page.isDestroyed()) {
+        appView.page.loadFile(getLocalizedHtmlPath(paths, 'app-error', log)).catch((e) => log.warn('app-error page failed to load:', e));
+      }
     }
     const pageId = appView.page.id;
     if (typeof pageId !== 'number') return;
@@ -494,16 +514,18 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
     const onTitle = (raw: string) => {
       const k = this.keyOfView(appView);
       if (k === undefined) return;
-      const title = (typeof raw === 'string' ? raw.trim() : '') || this.resolveWindowTitleByTabKey(k);
+      const title = titleOfPage(raw, appView.page.getURL()) || this.resolveWindowTitleByTabKey(k);
       this.updateTabTitle(k, title);
       this.sendEventToView(HOME_KEY, 'refresh-tab-title', { tabIndex: keyString(k), title });
     };
     this.ctx.setTitleListener(appView, onTitle);
     if (!appView.page.isDestroyed()) {
-      const current = appView.page.getTitle()?.trim() ?? '';
-      if (current !== '') onTitle(current);
+      // The page's title, not the address that stands for a missing one: without a title the tab
+      // leaves its loading title for the app's name.
+      onTitle(appView.page.getTitle());
     }
 
+    if (keyString(this.activeTabKey) !== keyString(key)) this.hideActiveTab();
     this.activeTabKey = key;
     this.applyWindowTitleByTabKey(key);
     this.sendEventToView(HOME_KEY, 'change-tab', { tabIndex: keyString(key) });
@@ -516,14 +538,22 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
     return true;
   }
 
+  /**
+   * Hides the view of the current tab before another becomes current: a view left visible under the
+   * new one would keep painting and stay in the focus order. The home view is never hidden.
+   */
+  private hideActiveTab(): void {
+    const previous = this.tabEntry(this.activeTabKey);
+    if (previous?.view && !previous.view.isDestroyed()) previous.view.setVisible(false);
+  }
+
   /** Switches to a tab this window holds, or to "home"; other keys are ignored. */
   changeTab(key: ViewKey): void {
     const text = keyString(key);
     if (text === keyString(this.activeTabKey)) return;
     const target = text === HOME_KEY ? this.viewMap.get(HOME_KEY) : this.tabEntry(key);
     if (!target) return;
-    const previous = this.tabEntry(this.activeTabKey);
-    if (previous?.view && !previous.view.isDestroyed()) previous.view.setVisible(false);
+    this.hideActiveTab();
     this.activeTabKey = text === HOME_KEY ? HOME_KEY : key;
     this.applyWindowTitleByTabKey(key);
     this.sendEventToView(HOME_KEY, 'change-tab', { tabIndex: key });

@@ -51,8 +51,10 @@ export type OnWindowChannel = (
 export interface WindowHookDeps {
   platform: Platform;
   ipc: IpcMain;
-  paths: Pick<AppPaths, 'programDir' | 'userData'>;
+  paths: Pick<AppPaths, 'programDir' | 'userData' | 'systemLocale'>;
   log: Log;
+  /** The program's display name: the title of its windows whose pages give none. */
+  appName?: string;
   /** The registry, read lazily: the hooks are made before the registry object exists. */
   registry(): HookRegistry;
   /** Register the drag, merge and new-window channels (default true; tests of those make their own). */
@@ -67,7 +69,7 @@ export interface WindowHookDeps {
 export function createWindowHooks(deps: WindowHookDeps): WindowHooks {
   const { platform, ipc, paths, log } = deps;
   const htmlDir = join(paths.programDir, 'html');
-  const getHtmlLanguage = () => getLocalizedHtmlLanguage(paths.userData, log);
+  const getHtmlLanguage = () => getLocalizedHtmlLanguage(paths.userData, log, paths.systemLocale);
 
   const closeConfirm = createCloseConfirmService({
     ipc,
@@ -90,6 +92,7 @@ export function createWindowHooks(deps: WindowHookDeps): WindowHooks {
       getWinTargetMap: () => deps.registry().getWinTargetMap(),
     },
     showCloseConfirm: (target, request) => closeConfirm.showCloseConfirm(target, request),
+    title: deps.appName,
   });
   const offs: Unsubscribe[] = [];
   let drag: { dispose(): void } | null = null;

@@ -63,9 +63,24 @@ describe('start-up of the launcher', () => {
       'the splash page',
     );
     expect(await splash.evaluate(() => typeof (window as { hostBridge?: unknown }).hostBridge)).toBe('undefined');
+    let closedAt = 0;
+    // The splash window's page goes blank (kept to open later windows from) or closes.
+    splash.page().on('framenavigated', (f) => f === splash.page().mainFrame() && (closedAt ||= Date.now()));
+    splash.page().on('framedetached', (f) => f === splash && (closedAt ||= Date.now()));
+    splash.page().on('close', () => (closedAt ||= Date.now()));
+    // When the splash first painted, by the page's own clock (the same machine's).
+    const paintedAt = await until(
+      () => splash.evaluate(() => {
+        const paint = performance.getEntriesByType('paint')[0];
+        return paint ? performance.timeOrigin + paint.startTime : 0;
+      }),
+      'the splash to paint',
+    );
 
     const home = await launcher.waitForHome();
     await until(() => launcher.viewFrames().every((f) => !f.url().includes('/html/splash/')), 'the splash to close');
+    await until(() => closedAt, 'the splash frame to go');
+    expect(closedAt - paintedAt).toBeGreaterThanOrEqual(2000);
     expect(launcher.windowPages()).toHaveLength(1);
     const closedAfter = Number(/splash closed after (\d+) ms/.exec(launcher.stdout())?.[1]);
     expect(closedAfter).toBeGreaterThanOrEqual(2000);

@@ -144,10 +144,16 @@ describe.skipIf(!canRunXDisplay)('dragging tabs between windows', () => {
     const stayed = two.find((w) => w.tabs[0] === keepKey)!;
     expect(moved).toBeDefined();
     expect(stayed.frame).toBe(first!.frame);
-    const under = await tabPoint(moved, movedKey);
-    expect(Math.abs(under.y - drop.y)).toBeLessThanOrEqual(40);
+    // At the drop point's offset the full-size window would reach below the screen (1600 x 1000,
+    // no panels): it is moved into the work area instead, whole.
+    const bounds = await moved.frame.evaluate(() =>
+      (window as any).hostBridge.getWinBounds(Number(new URLSearchParams(location.search).get('winId'))),
+    );
+    expect(bounds.x).toBeGreaterThanOrEqual(0);
+    expect(bounds.y).toBeGreaterThanOrEqual(0);
+    expect(bounds.x + bounds.width).toBeLessThanOrEqual(1600);
+    expect(bounds.y + bounds.height).toBeLessThanOrEqual(1000);
     expect(moved.x).toBeLessThan(drop.x);
-    expect(moved.x).toBeGreaterThan(drop.x - 400);
 
     // Back onto the first window's bar, over the left part of its tab: a merge in front of that tab
     // (an append would put it behind); the emptied window closes.

@@ -153,4 +153,48 @@ describe.skipIf(!available)('chromium platform on a desktop (Xvfb + openbox)', (
     await cdp.detach();
     win.destroy();
   });
+
+  it('a window that is not full-screenable refuses F11 and leaves full screen however it got there', async () => {
+    const win = platform.createWindow({ width: 800, height: 600, x: 60, y: 60, fullscreenable: false });
+    const page = (await until(() => platform.pageOf(win)))!;
+    await until(async () => (await stateOf(win)).width === 800);
+    await new Promise((r) => setTimeout(r, 300));
+    desktop!.xdotool('mousemove', '300', '300', 'click', '1');
+    desktop!.xdotool('key', 'F11');
+    const states: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      states.push((await stateOf(win)).windowState);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(states.at(-1)).toBe('normal');
+    expect(states.filter((st) => st === 'fullscreen').length).toBeLessThanOrEqual(3);
+    // Full screen asked for otherwise (a page's request): undone, and never taken for a maximise.
+    const cdp = await platform.context!.newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+    await until(async () => (await stateOf(win)).windowState === 'normal');
+    expect(win.isMaximized()).toBe(false);
+    await cdp.detach();
+    win.destroy();
+  });
+
+  it('never zooms: Ctrl with plus, minus or the wheel, in the frame page or in a view, leaves the window at 100 %', async () => {
+    const win = platform.createWindow({ width: 800, height: 600, x: 80, y: 80 });
+    const page = (await until(() => platform.pageOf(win)))!;
+    const view = platform.createView({ parent: win });
+    win.addView(view);
+    view.setBounds({ x: 0, y: 40, width: 800, height: 500 });
+    await view.page.loadURL(platform.fileUrl(join(root, 'p.html'))!);
+    await until(async () => (await stateOf(win)).width === 800);
+    await new Promise((r) => setTimeout(r, 300));
+    const { x, y } = win.getBounds();
+    for (const [px, py] of [[x + 300, y + 300], [x + 300, y + 50]]) {
+      desktop!.xdotool('mousemove', String(px), String(py), 'click', '1');
+      desktop!.xdotool('key', 'ctrl+plus', 'ctrl+plus', 'ctrl+minus', 'ctrl+minus', 'ctrl+minus');
+      desktop!.xdotool('keydown', 'ctrl', 'click', '4', 'click', '4', 'keyup', 'ctrl');
+    }
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await page.evaluate(() => devicePixelRatio)).toBe(1);
+    win.destroy();
+  });
 });

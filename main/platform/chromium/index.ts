@@ -6,7 +6,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page, type Request } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Frame, type Page, type Request, type Response } from 'playwright-core';
 import type { IpcRouter } from '../../ipc';
 import type { Log } from '../../util/log';
 import type { AppPaths } from '../../util/paths';
@@ -15,7 +15,7 @@ import { BridgeRefusedError, ModelPage, ModelPlatform, ModelView, ModelWindow, o
 import { createDialogs } from './dialogs';
 import { openExternalUrl } from './external';
 import { BINDING_NAME, transportScript } from './pageScripts';
-import { cleanStaleProfile } from './profile';
+import { cleanStaleProfile, resetShellZoom } from './profile';
 import { startShellServer, type ShellServer, type SyncAnswer, type SyncRequest } from './server';
 
 export interface ChromiumPlatformOptions {
@@ -28,7 +28,7 @@ export interface ChromiumPlatformOptions {
 }
 
 /** This machine's network is closed: nothing of Chromium's own may try to reach out. */
-const QUIET_FLAGS = [
+export const QUIET_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -67,12 +67,22 @@ const NET_ERRORS: Record<string, number> = {
   'net::ERR_UNSAFE_PORT': -312,
 };
 
+/** "en-us" -> "en-US", "es-419" and "fr" unchanged. */
+function bcp47(code: string): string {
+  return code
+    .split('-')
+    .map((part, i) => (i > 0 && /^[a-z]{2}$/i.test(part) ? part.toUpperCase() : part))
+    .join('-');
+}
+
 interface ViewState {
   frame: Frame | null;
   /** Loads asked for / carried out: an iframe created after a load already has its address. */
   navSeq: number;
   appliedSeq: number;
   sends: Promise<unknown>;
+  /** Address of the document whose load failed with an HTTP error: its own load report is no finished load. */
+  failedUrl: string | null;
 }
 
 class ChromiumWindow extends ModelWindow {
@@ -180,10 +190,12 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
       onSync: (r) => this.answerSync(r),
       nonceState: (n) => (this.nonces.has(n) ? 'registered' : this.refusedNonces.has(n) ? 'refused' : 'unknown'),
       isShownOrigin: (origin) => this.showsOrigin(origin),
+      frameTitle: (id) => this.windows.get(id)?.title ?? '',
     });
     const profileDir = join(paths.userData, 'chromium');
     mkdirSync(profileDir, { recursive: true });
     await cleanStaleProfile(profileDir, log);
+    resetShellZoom(profileDir, '127.0.0.1', log);
 
     // An http address: with about:blank Chromium opens an ordinary browser window, not an app window.
     const args = [`--app=${this.server.blankUrl}`, '--test-type', ...QUIET_FLAGS];
@@ -202,10 +214,25 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
       args,
       ignoreDefaultArgs: ['--enable-automation'],
       chromiumSandbox: process.getuid?.() !== 0,
+      // Pages see the system's language (playwright would say en-US), so the home page and the
+      // shell's own pages pick the same language while none is stored.
+      ...(paths.systemLocale ? { locale: bcp47(paths.systemLocale) } : {}),
       // The display (and the rest) this platform was given, not only the process's own.
       env: { ...process.env, ...this.env } as Record<string, string>,
     });
     this.ctx = ctx;
+    // The first window is at hand before anyone asks: out of sight at once, since nothing but the
+    // splash may show before the first window.
+    const first = ctx.pages()[0] ?? (await ctx.newPage());
+    this.spare = first;
+    const cdp = await ctx.newCDPSession(first);
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await this.hideSpareWindow(cdp, windowId, 'normal');
+    } catch {
+      /* best effort */
+    }
+    await cdp.detach().catch(() => {});
     // App pages record sound and pictures without a prompt; every other permission keeps the browser's refusal.
     await ctx.grantPermissions(['camera', 'microphone']).catch((err) => log.warn('could not grant media permissions', err));
     ctx.on('close', () => this.browserGone());
@@ -218,21 +245,20 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
     await ctx.exposeBinding(BINDING_NAME, (source, msg) => this.onBinding(source.frame, source.page, msg as BindingMessage));
     await ctx.addInitScript({ content: transportScript({ syncUrl: this.server.syncUrl, bridgeSource }) });
 
-    const first = ctx.pages()[0] ?? (await ctx.newPage());
-    this.spare = first;
     await this.readScreen(first);
-    // The first window is at hand before anyone asks: keep it out of sight until then.
-    const cdp = await ctx.newCDPSession(first);
-    try {
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN } });
-    } catch {
-      /* best effort */
-    }
-    await cdp.detach().catch(() => {});
     this.pollTimer = setInterval(() => this.poll(), POLL_MS);
     this.pollTimer.unref();
     this.readyFlag = true;
+  }
+
+  /**
+   * The spare window waits off-screen and, on a desktop, minimised: Chromium keeps a corner of an
+   * off-screen window in sight. The window that takes it over starts from the minimised state.
+   */
+  private async hideSpareWindow(cdp: CDPSession, windowId: number, state: string): Promise<void> {
+    if (state !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN } });
+    if (!this.headless) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
   }
 
   private async readScreen(page: Page): Promise<void> {
@@ -321,6 +347,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
     if (this.spare && !this.spare.isClosed()) {
       page = this.spare;
       this.spare = null;
+      win.sysState = this.headless ? 'normal' : 'minimized';
       this.attachPage(win, page);
       await page.goto(url);
     } else {
@@ -352,12 +379,13 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
       await page.close({ runBeforeUnload: false }).catch(() => {});
       return;
     }
+    // The title first: until then the system titles the window with the frame page's address, token included.
+    await this.frameCall(page, 'title', win.title);
     const cdp = await ctx.newCDPSession(page);
     win.cdp = cdp;
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     win.windowId = windowId;
     await this.pushBounds(win);
-    await this.frameCall(page, 'title', win.title);
     if (win.options.backgroundColor) await this.frameCall(page, 'background', win.options.backgroundColor);
     if (win.visible) await page.bringToFront();
     win.opened = true;
@@ -375,6 +403,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
     page.on('framenavigated', (f) => this.onFrameNavigated(f));
     page.on('framedetached', (f) => this.forgetFrame(f));
     page.on('requestfailed', (r) => this.onRequestFailed(r));
+    page.on('response', (r) => this.onResponse(r));
   }
 
   /** Pages the launcher did not ask for (Ctrl+N, a popup that slipped through) are closed. */
@@ -531,10 +560,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
       if (this.spare === page) this.spare = null;
     });
     await page.goto('about:blank');
-    if (win.cdp && win.windowId !== null) {
-      if (win.sysState !== 'normal') await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { windowState: 'normal' } });
-      await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN } });
-    }
+    if (win.cdp && win.windowId !== null) await this.hideSpareWindow(win.cdp, win.windowId, win.sysState);
     if (!page.isClosed()) this.spare = page;
   }
 
@@ -547,6 +573,14 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
     if (win.destroyed) return;
     const state = bounds.windowState;
     win.sysState = state;
+    if (state === 'fullscreen' && win.options.fullscreenable === false) {
+      // F11, or a page's request: a window that may not be full-screen goes back to its state.
+      this.log.info(`window ${win.id} left full screen: it is not full-screenable`);
+      await win.cdp.send('Browser.setWindowBounds', { windowId: win.windowId!, bounds: { windowState: 'normal' } });
+      win.sysState = 'normal';
+      if (win.maximized) await this.pushBounds(win);
+      return;
+    }
     const observed = state === 'fullscreen' ? 'maximized' : (state as 'normal' | 'minimized' | 'maximized');
     const modelled = win.minimized ? 'minimized' : win.maximized ? 'maximized' : 'normal';
     if (observed !== modelled) {
@@ -643,7 +677,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
 
   private state(view: ModelView): ViewState {
     let st = this.viewState.get(view.id);
-    if (!st) this.viewState.set(view.id, (st = { frame: null, navSeq: 0, appliedSeq: 0, sends: Promise.resolve() }));
+    if (!st) this.viewState.set(view.id, (st = { frame: null, navSeq: 0, appliedSeq: 0, sends: Promise.resolve(), failedUrl: null }));
     return st;
   }
 
@@ -680,6 +714,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
 
   /** Points the view's iframe at the address; an empty document has no transport to report its load. */
   private async navigate(page: Page, view: ModelView, url: string): Promise<void> {
+    this.state(view).failedUrl = null;
     await this.frameCall(page, 'nav', { id: view.id, url });
     if (url === 'about:blank') view.page.finishLoad();
   }
@@ -822,6 +857,24 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
     page.failLoad(NET_ERRORS[text] ?? -2, text.replace(/^net::/, ''), request.url(), true);
   }
 
+  /**
+   * A page of the shell's own (overlay, exit window, loading or error page) answered with an HTTP
+   * error: the browser shows the error text as a document, but for the launcher the load failed,
+   * as a missing file fails it on the memory platform. App pages keep their servers' answers.
+   */
+  private onResponse(response: Response): void {
+    const request = response.request();
+    if (response.status() < 400 || !request.isNavigationRequest()) return;
+    const view = this.frameViews.get(request.frame());
+    if (!view || view.isDestroyed() || !this.server || !response.url().startsWith(this.server.base)) return;
+    const page = view.page;
+    const strip = (u: string) => u.split('#')[0];
+    if (strip(response.url()) !== strip(page.url)) return;
+    this.state(view).failedUrl = strip(response.url());
+    this.log.warn(`page ${page.id} failed to load ${page.url}: HTTP ${response.status()}`);
+    page.failLoad(-6, 'ERR_FILE_NOT_FOUND', page.url, true);
+  }
+
   private forgetFrame(frame: Frame): void {
     this.dropNonce(frame);
     const view = this.frameViews.get(frame);
@@ -905,6 +958,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
     if (url !== page.url) page.navigated(url);
     switch (msg.e) {
       case 'load':
+        if (this.viewState.get(view.id)?.failedUrl === url.split('#')[0]) break;
         page.finishLoad();
         break;
       case 'title':

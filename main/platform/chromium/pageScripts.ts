@@ -9,12 +9,24 @@ export const NO_BRIDGE_NAME = '__corvane_nobridge';
 /** Path of the synchronous-call endpoint on the shell server (outside the token prefix). */
 export const SYNC_PATH = '/__corvane/sync';
 
+/**
+ * Zoom: Chromium zooms the whole window (tab bar included) and stores the level for the shell's
+ * host, so every frame keeps Ctrl with plus, minus, 0 and the wheel from the browser.
+ */
+const NO_ZOOM_SOURCE = String.raw`
+function corvaneZoomKey(e) {
+  var k = e.key || '';
+  return (e.ctrlKey || e.metaKey) && (k === '+' || k === '=' || k === '-' || k === '_' || k === '0');
+}
+window.addEventListener('keydown', function (e) { if (corvaneZoomKey(e)) e.preventDefault(); }, true);
+window.addEventListener('wheel', function (e) { if (e.ctrlKey || e.metaKey) e.preventDefault(); }, { capture: true, passive: false });`;
+
 /** The keys the frame page keeps from the browser (a key pressed in a view can reach it). */
 const BLOCKED_KEYS_SOURCE = String.raw`
 function corvaneBlockedKey(e) {
   var k = (e.key || '').toLowerCase();
   var ctrl = e.ctrlKey || e.metaKey;
-  if (k === 'f5' || k === 'f12') return true;
+  if (k === 'f5' || k === 'f11' || k === 'f12') return true;
   if (!ctrl) return false;
   if (k === 'r' || k === 'n' || k === 't' || k === 'w') return true;
   if (e.shiftKey && (k === 'i' || k === 'j')) return true;
@@ -22,9 +34,10 @@ function corvaneBlockedKey(e) {
 }`;
 
 /** The frame page: the window's document, holding the views. */
-export function framePageHtml(): string {
+export function framePageHtml(title = ''): string {
+  const text = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
   return `<!doctype html>
-<html><head><meta charset="utf-8"><title></title>
+<html><head><meta charset="utf-8"><title>${text}</title>
 <style>
 html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:transparent}
 #views{position:fixed;left:0;top:0;right:0;bottom:0;overflow:hidden}
@@ -41,6 +54,7 @@ var B = window.${BINDING_NAME};
 var views = document.getElementById('views');
 function report(msg) { try { if (B) B(msg).catch(function () {}); } catch (e) {} }
 ${BLOCKED_KEYS_SOURCE}
+${NO_ZOOM_SOURCE}
 // A user's close (title-bar button, Ctrl+W) asks first: the main process accepts or dismisses.
 window.addEventListener('beforeunload', function (e) { e.preventDefault(); e.returnValue = ''; });
 window.addEventListener('keydown', function (e) { if (corvaneBlockedKey(e)) e.preventDefault(); }, true);
@@ -133,6 +147,7 @@ try { delete window.${BINDING_NAME}; } catch (e) {}
 var call = function (msg) { return B(msg); };
 function report(msg) { try { call(msg).catch(function () {}); } catch (e) {} }
 var noBridge = window.name === '${NO_BRIDGE_NAME}';
+${NO_ZOOM_SOURCE}
 
 // --- page events ----------------------------------------------------------------------------
 var levels = { debug: 'debug', log: 'info', info: 'info', warn: 'warning', error: 'error' };

@@ -2,7 +2,7 @@
 // leave its Chromium running and the profile locked; the next start ends that Chromium and
 // removes the lock, since a second launcher never gets this far (the single-instance lock).
 
-import { lstatSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Log } from '../../util/log';
@@ -55,5 +55,32 @@ export async function cleanStaleProfile(profileDir: string, log: Log): Promise<v
     } catch {
       /* absent */
     }
+  }
+}
+
+/**
+ * Chromium keeps a zoom level per host in the profile; the shell's pages never zoom, so a level
+ * stored for the shell's host (by an earlier version, or a zoom that slipped through) is dropped
+ * before the browser starts.
+ */
+export function resetShellZoom(profileDir: string, host: string, log: Log): void {
+  const file = join(profileDir, 'Default', 'Preferences');
+  if (!existsSync(file)) return;
+  try {
+    const prefs = JSON.parse(readFileSync(file, 'utf8')) as { partition?: { per_host_zoom_levels?: Record<string, Record<string, unknown>> } };
+    const levels = prefs?.partition?.per_host_zoom_levels;
+    if (!levels || typeof levels !== 'object') return;
+    let changed = false;
+    for (const byHost of Object.values(levels)) {
+      if (byHost && typeof byHost === 'object' && Object.hasOwn(byHost, host)) {
+        delete byHost[host];
+        changed = true;
+      }
+    }
+    if (!changed) return;
+    writeFileSync(file, JSON.stringify(prefs));
+    log.info('reset the zoom stored for', host);
+  } catch (err) {
+    log.warn('could not read the browser preferences:', err);
   }
 }

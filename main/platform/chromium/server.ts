@@ -40,6 +40,8 @@ export interface ShellServerOptions {
   syncWaitMs?: number;
   /** Calls that may wait at once (default 16): nobody else can make the main process hold requests. */
   maxSyncWaiting?: number;
+  /** The title a window's frame page has from its first paint (else the system shows its address). */
+  frameTitle?(windowId: number): string;
 }
 
 export interface ShellServer {
@@ -240,7 +242,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     if (area === 'frame' && rest.length === 0) {
       res.setHeader('Content-Type', 'text/html; charset=utf-8');
       res.setHeader('Cache-Control', 'no-store');
-      return void res.end(framePageHtml());
+      return void res.end(framePageHtml(options.frameTitle?.(Number(url.searchParams.get('w'))) ?? ''));
     }
     if (area === 'frame.js' && rest.length === 0) {
       res.setHeader('Content-Type', 'text/javascript; charset=utf-8');

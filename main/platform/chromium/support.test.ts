@@ -1,5 +1,5 @@
 // Dialog answers scripted for tests, the checked external open, and the clean-up of a profile
-// left by a killed run.
+// left by a killed run, and the zoom stored for the shell's host.
 import { spawn } from 'node:child_process';
 import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLog } from '../../util/log';
 import { createDialogs } from './dialogs';
 import { openExternalUrl } from './external';
-import { cleanStaleProfile } from './profile';
+import { cleanStaleProfile, resetShellZoom } from './profile';
 
 let dir: string;
 beforeEach(async () => {
@@ -100,5 +100,33 @@ describe('stale profile', () => {
     } finally {
       other.kill('SIGKILL');
     }
+  });
+});
+
+describe('stored zoom', () => {
+  it('drops the level stored for the shell\'s host in every partition and keeps the rest of the preferences', async () => {
+    const profile = join(dir, 'chromium');
+    await mkdir(join(profile, 'Default'), { recursive: true });
+    const file = join(profile, 'Default', 'Preferences');
+    const level = { last_modified: '13443202995640229', zoom_level: 1.22 };
+    await writeFile(
+      file,
+      JSON.stringify({
+        browser: { window_placement: { left: 1 } },
+        partition: { per_host_zoom_levels: { x: { '127.0.0.1': level, 'example.org': level }, y: { '127.0.0.1': level } } },
+      }),
+    );
+    const log = createMemoryLog();
+    resetShellZoom(profile, '127.0.0.1', log);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      browser: { window_placement: { left: 1 } },
+      partition: { per_host_zoom_levels: { x: { 'example.org': level }, y: {} } },
+    });
+    // A damaged file is left as it is, with a warning; no file is nothing to do.
+    await writeFile(file, '{oops');
+    resetShellZoom(profile, '127.0.0.1', log);
+    expect(readFileSync(file, 'utf8')).toBe('{oops');
+    expect(log.text()).toContain('could not read the browser preferences');
+    resetShellZoom(join(dir, 'none'), '127.0.0.1', log);
   });
 });

@@ -230,3 +230,84 @@ describe('markers', () => {
     expect(r.isBuiltinAppPriorityEnabled()).toBe(true);
   });
 });
+
+describe('conditional catalogue requests', () => {
+  const catalogPath = '/prod/apps/apps/app.json';
+  const serve = (entries: unknown[], tags: { etag?: string; lastModified?: string }) =>
+    server.routes.set(catalogPath, { body: JSON.stringify(entries), ...tags });
+  let seen = 0;
+  beforeEach(() => {
+    seen = server.requests.length;
+  });
+  const catalogRequests = () => server.requests.slice(seen).filter((r) => r.path === catalogPath);
+  const ids = (entries: { id?: unknown }[]) => entries.map((e) => e.id);
+
+  it.each([
+    ['an etag', { etag: '"v1"' }, 'if-none-match', '"v1"'],
+    ['a last-modified date', { lastModified: 'Wed, 30 Dec 2026 10:00:00 GMT' }, 'if-modified-since', 'Wed, 30 Dec 2026 10:00:00 GMT'],
+  ])('an unchanged catalogue with %s is answered 304 and its last entries are reused', async (_name, tags, header, value) => {
+    const r = readers();
+    serve([{ id: 'a', cover: 'a.png' }, { id: 'new', platformApiVersion: '99.0' }, { id: 'b' }], tags);
+    const first = await r.readServerApps();
+    expect(ids(first)).toEqual(['a', 'b']);
+    expect(catalogRequests()[0].headers[header]).toBeUndefined();
+
+    const second = await r.readServerApps();
+    const req = catalogRequests()[1];
+    expect(req.headers[header]).toBe(value);
+    expect(req.headers['cache-control']).toBe('no-cache');
+    expect(req.headers.pragma).toBe('no-cache');
+    expect(second).toEqual(first);
+    expect(second[0]).not.toBe(first[0]);
+    expect(second[0].cover).toBe(`${server.base}/prod/apps/apps/a/a.png`);
+  });
+
+  it('a changed tag is read whole, and the next request carries the new tag', async () => {
+    const r = readers();
+    serve([{ id: 'a' }], { etag: '"v1"' });
+    await r.readServerApps();
+    serve([{ id: 'a' }, { id: 'c' }], { etag: '"v2"' });
+    expect(ids(await r.readServerApps())).toEqual(['a', 'c']);
+    expect(ids(await r.readServerApps())).toEqual(['a', 'c']);
+    expect(catalogRequests().map((q) => q.headers['if-none-match'])).toEqual([undefined, '"v1"', '"v2"']);
+  });
+
+  it('a server without tags is read whole every time, without conditional headers', async () => {
+    const r = readers();
+    serve([{ id: 'a' }], {});
+    await r.readServerApps();
+    serve([{ id: 'b' }], {});
+    expect(ids(await r.readServerApps())).toEqual(['b']);
+    for (const q of catalogRequests()) {
+      expect(q.headers['if-none-match']).toBeUndefined();
+      expect(q.headers['if-modified-since']).toBeUndefined();
+    }
+  });
+
+  it('a server that stops giving tags is no longer asked conditionally', async () => {
+    const r = readers();
+    serve([{ id: 'a' }], { etag: '"v1"' });
+    await r.readServerApps();
+    serve([{ id: 'b' }], {});
+    expect(ids(await r.readServerApps())).toEqual(['b']);
+    serve([{ id: 'c' }], {});
+    expect(ids(await r.readServerApps())).toEqual(['c']);
+    expect(catalogRequests().map((q) => q.headers['if-none-match'])).toEqual([undefined, '"v1"', undefined]);
+  });
+
+  it('the tags of one address are not sent to another', async () => {
+    const r = readers();
+    serve([{ id: 'a' }], { etag: '"v1"' });
+    server.routes.set('/test/apps/apps/app.json', { body: JSON.stringify([{ id: 't' }]), etag: '"v1"' });
+    await r.readServerApps();
+    await writeFile(join(appPath, 'corvane-test.txt'), '');
+    const [t] = await r.readServerApps();
+    expect(t.id).toBe('t');
+    expect(server.requests.at(-1)!.headers['if-none-match']).toBeUndefined();
+  });
+
+  it('a 304 to a request that carried no tags is a failed answer', async () => {
+    server.routes.set(catalogPath, { status: 304, body: '' });
+    expect(await readers().readServerApps()).toEqual([]);
+  });
+});

@@ -93,9 +93,10 @@ async function toReadEntry(
   const manifest = cleanEntry(raw, index);
   const entry = { ...manifest, _manifest: { ...manifest }, _source: source, _installed: source !== 'server' } as AppReadEntry;
   for (const field of IMAGE_FIELDS) {
-    const resolved = await resolveImage(manifest.id, manifest[field]);
-    if (resolved === undefined) delete entry[field];
-    else entry[field] = resolved;
+    // Most entries have no such field: nothing to delete then (deleting is slow on thousands of entries).
+    const resolved = Object.hasOwn(manifest, field) ? await resolveImage(manifest.id, manifest[field]) : undefined;
+    if (resolved !== undefined) entry[field] = resolved;
+    else if (Object.hasOwn(entry, field)) delete entry[field];
   }
   return entry;
 }
@@ -145,18 +146,35 @@ export function createCatalogReaders(deps: CatalogReaderDeps): CatalogReaders {
     }
   }
 
+  // Per catalogue address, the tags of the last whole answer and the entries it held, so that an
+  // unchanged catalogue costs one small round trip and no parse.
+  const lastCatalog = new Map<string, { etag: string | null; lastModified: string | null; kept: unknown[] }>();
+
   async function readServerCatalog(): Promise<ServerCatalogRead> {
     const base = getAssetServer();
     const address = `${base}/apps/apps/app.json`;
     try {
-      const res = await requests.document(address, { headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' } });
-      if (!res.ok) return { ok: false, apps: [], address, reason: `status ${res.status}` };
-      const value = res.json();
-      if (!Array.isArray(value)) return { ok: false, apps: [], address, reason: 'not a list' };
-      const kept = value.filter((raw) => {
-        if (raw === null || typeof raw !== 'object') throw new TypeError('catalogue element is not an object');
-        return compatible(raw);
-      });
+      const held = lastCatalog.get(address);
+      const headers: Record<string, string> = { 'Cache-Control': 'no-cache', Pragma: 'no-cache' };
+      if (held?.etag) headers['If-None-Match'] = held.etag;
+      if (held?.lastModified) headers['If-Modified-Since'] = held.lastModified;
+      const res = await requests.document(address, { headers });
+      let kept: unknown[];
+      if (res.status === 304 && held) {
+        kept = held.kept;
+      } else {
+        if (!res.ok) return { ok: false, apps: [], address, reason: `status ${res.status}` };
+        lastCatalog.delete(address);
+        const value = res.json();
+        if (!Array.isArray(value)) return { ok: false, apps: [], address, reason: 'not a list' };
+        kept = value.filter((raw) => {
+          if (raw === null || typeof raw !== 'object') throw new TypeError('catalogue element is not an object');
+          return compatible(raw);
+        });
+        const etag = res.headers.get('etag');
+        const lastModified = res.headers.get('last-modified');
+        if (etag || lastModified) lastCatalog.set(address, { etag, lastModified, kept });
+      }
       const apps = await Promise.all(kept.map((raw, i) => toReadEntry(raw, i, 'server', (id, f) => normalizeRemoteAssetPath(base, id, f))));
       return { ok: true, apps };
     } catch (err) {

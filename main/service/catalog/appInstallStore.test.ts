@@ -223,3 +223,70 @@ describe('crash safety', () => {
     }
   });
 });
+
+describe('coalescing updates of one key', () => {
+  /** Holds the queue until the returned function is called. */
+  function holdQueue(): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    void store.updateInstallStore(async () => {
+      await gate;
+    });
+    return release;
+  }
+  const ran: string[] = [];
+  beforeEach(() => {
+    ran.length = 0;
+  });
+  /** A change that records its name and appends it to the task list. */
+  const mark = (name: string) => (state: Parameters<Parameters<InstallStore['updateInstallStore']>[0]>[0]) => {
+    ran.push(name);
+    return { ...state, tasks: [...state.tasks, task(name)] };
+  };
+  const names = (state: { tasks: AppTask[] }) => state.tasks.map((t) => t.id);
+
+  it('the latest waiting update of a key wins, once, and every caller gets the state it wrote', async () => {
+    const release = holdQueue();
+    const calls = ['p1', 'p2', 'p3'].map((n) => store.updateInstallStore(mark(n), { key: 'task:a', coalesce: true }));
+    release();
+    const states = await Promise.all(calls);
+    expect(ran).toEqual(['p3']);
+    for (const state of states) expect(names(state)).toEqual(['p3']);
+    expect(JSON.parse(await read('tasks.json')).map((t: AppTask) => t.id)).toEqual(['p3']);
+  });
+
+  it.each([
+    ['another key between them does not stop the join, and keeps its place', [['a1', 'a', true], ['x', 'x', true], ['a2', 'a', true]], ['a2', 'x']],
+    ['a write of the same key that may not be coalesced keeps the order', [['a1', 'a', true], ['w', 'a', false], ['a2', 'a', true]], ['a1', 'w', 'a2']],
+    ['an update that may not be coalesced is never replaced', [['w', 'a', false], ['a1', 'a', true]], ['w', 'a1']],
+    ['updates without coalescing all run', [['a1', 'a', false], ['a2', 'a', false]], ['a1', 'a2']],
+    ['updates without a key all run', [['n1', undefined, true], ['n2', undefined, true]], ['n1', 'n2']],
+  ] as const)('%s', async (_name, updates, expected) => {
+    const release = holdQueue();
+    const calls = updates.map(([n, key, coalesce]) => store.updateInstallStore(mark(n), { key, coalesce }));
+    release();
+    await Promise.all(calls);
+    expect(ran).toEqual(expected);
+    expect(names(await store.readInstallStore())).toEqual(expected);
+  });
+
+  it('an update that has started is not joined', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const first = store.updateInstallStore(
+      async (state) => {
+        started();
+        await gate;
+        return mark('p1')(state);
+      },
+      { key: 'task:a', coalesce: true },
+    );
+    await running;
+    const second = store.updateInstallStore(mark('p2'), { key: 'task:a', coalesce: true });
+    release();
+    expect(names(await first)).toEqual(['p1']);
+    expect(names(await second)).toEqual(['p1', 'p2']);
+  });
+});

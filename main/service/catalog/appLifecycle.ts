@@ -265,17 +265,21 @@ export function toAppState(
     currentVersion: installedVersion,
     targetVersion: text(task?.targetVersion) || text(targetRecord.version) || text(record.latestVersion) || text(record.version),
     lifecycleState,
-    progress,
     actions: deriveAppActions(lifecycleState, downloadable, installable, uninstallable, compatible && !builtinOnly && usable && target.installReady),
     runtimeStatus: options.getRuntimeStatus ? options.getRuntimeStatus(record) : 'idle',
     activeDepVersions: current.openDepVersions,
     isBuiltin: record._source === 'builtin',
+  };
+  const optional = {
+    progress,
     taskProgress: progress,
     taskPhase: task ? task.phase : undefined,
     lastTaskError: task?.status === 'failed' ? task.error : undefined,
   };
+  // Set only when present: deleting fields of a fresh object is slow, and lists hold thousands of them.
   for (const field of ['progress', 'taskProgress', 'taskPhase', 'lastTaskError'] as const) {
-    if (state[field] === undefined) delete state[field];
+    if (optional[field] !== undefined) (state as unknown as Record<string, unknown>)[field] = optional[field];
+    else if (Object.hasOwn(state, field)) delete state[field];
   }
   return state;
 }
