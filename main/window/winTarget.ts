@@ -26,7 +26,6 @@ import {
 import type { TabAppInfo, ViewKey, WinTargetPort } from './types';
 import { replaceWindowOpen } from './bridgeHost';
 import { appLogId } from './viewLogs';
-import type { WindowHooks } from './windowHooks';
 
 export type StaticPageType = 'app-loading' | 'app-error' | 'close-confirm';
 
@@ -96,6 +95,18 @@ export interface AttachTabViewOptions {
 export type HomePageSource = { url: string } | { file: string };
 
 /** What a window needs from the registry and the program; built by the registry. */
+/** What a window asks of the services shared by all windows: close confirmation, bulk exit, serial chooser. */
+export interface WinTargetHooks {
+  /** The overlay view of a new window, its page loading off-window. */
+  createCloseConfirmView(target: WinTarget): PlatformView | null;
+  showCloseConfirm(target: WinTarget, request: CloseConfirmRequest | undefined): Promise<boolean>;
+  forceCloseConfirm(target: WinTarget): void;
+  /** Decides a close request of a main window. */
+  handleBulkExitCloseEvent(target: WinTarget, event: CancellableEvent): void;
+  /** Serial-port chooser and device permissions for an app view's page. */
+  bindWebSerial(view: PlatformView): void;
+}
+
 export interface WinTargetContext {
   platform: Platform;
   paths: AppPaths;
@@ -111,7 +122,7 @@ export interface WinTargetContext {
   /** Makes `listener` the only title listener of the view's page (null: none). */
   setTitleListener(view: PlatformView, listener: ((title: string) => void) | null): void;
   createLogger(id: string): Log;
-  hooks: WindowHooks;
+  hooks: WinTargetHooks;
 }
 
 type WinTargetEvents = { homeDidLoad: [] };

@@ -11,7 +11,7 @@ import { bindWebSerial, type SerialSession } from './webSerial';
 import { createCloseConfirmService } from './closeConfirm';
 import { createExitConfirmService } from './exitConfirm';
 import { createDragChannels } from './tabMerge';
-import type { WinTarget } from './winTarget';
+import type { WinTarget, WinTargetHooks } from './winTarget';
 
 /** The registry as the modules that register window channels of their own see it. */
 export interface HookRegistry {
@@ -25,17 +25,10 @@ export interface HookRegistry {
   bindTabTitleRefresh(target: WinTarget, view: PlatformView): void;
 }
 
-export interface WindowHooks {
-  /** The overlay view of a new window, its page loading off-window. */
-  createCloseConfirmView(target: WinTarget): PlatformView | null;
-  showCloseConfirm(target: WinTarget, request: CloseConfirmRequest | undefined): Promise<boolean>;
-  forceCloseConfirm(target: WinTarget): void;
-  /** Decides a close request of a main window. */
-  handleBulkExitCloseEvent(target: WinTarget, event: CancellableEvent): void;
+/** The window-wide services a window uses (`WinTargetHooks`), and what the registry drives. */
+export interface WindowHooks extends WinTargetHooks {
   /** Called once for every new window, after its home view exists. */
   windowCreated(target: WinTarget): void;
-  /** Serial-port chooser and device permissions for an app view's page. */
-  bindWebSerial(view: PlatformView): void;
   /** Registers `show-close-confirm`, `createWin`, `mergeTab`, `tab:drag:*` and `new-window-tabs-ready`. */
   registerChannels(registry: HookRegistry, onWindowChannel: OnWindowChannel): Unsubscribe;
   dispose(): void;
