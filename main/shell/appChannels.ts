@@ -1,3 +1,5 @@
+// The program's own channels: quit, relaunch, and the two values the bridge reads synchronously when a
+// page starts.
 import { spawn } from 'node:child_process';
 import type { IpcMain } from '../ipc';
 import type { Log } from '../util/log';

@@ -1,3 +1,5 @@
+// One launcher per user-data folder: the first start holds a lock (a socket in a folder only this user
+// can enter); a second start hands its command line and folder over to it and ends.
 import { createHash } from 'node:crypto';
 import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';

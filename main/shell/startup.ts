@@ -1,3 +1,5 @@
+// The start sequence between the lock and the first window: the splash, the services in their order,
+// and the project of the command line or of a file-open request once the window shows.
 import type { Log } from '../util/log';
 import { getProjectPathFromArgv, resolveProjectPath } from '../util/args';
 

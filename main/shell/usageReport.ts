@@ -1,3 +1,5 @@
+// The usage report posted once the first home view has loaded: start-up time, version,
+// system and a hardware address.
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { Log } from '../util/log';
 import { defaultRemoteRequests, type RemoteRequests } from '../util/remoteRequest';
