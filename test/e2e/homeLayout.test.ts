@@ -166,7 +166,13 @@ describe('tab bar with many tabs', () => {
     await page.mouse.wheel(0, -200);
     await page.waitForFunction((b) => document.querySelector('[data-role="tab-scroll"]')!.scrollLeft < b, before);
 
-    while (!(await page.$eval('[data-role="tab-scroll-left"]', (e) => (e as HTMLButtonElement).disabled))) await page.click('[data-role="tab-scroll-left"]');
+    // The row scrolls smoothly: the arrow may turn disabled between the check and the click.
+    const leftDisabled = () => page.$eval('[data-role="tab-scroll-left"]', (e) => (e as HTMLButtonElement).disabled);
+    while (!(await leftDisabled())) {
+      await page.click('[data-role="tab-scroll-left"]', { timeout: 2000 }).catch(async (err) => {
+        if (!(await leftDisabled())) throw err;
+      });
+    }
     expect(await scrollLeft()).toBe(0);
     await expectOnScreenAndHit(page, ['[data-tab-key="1"]', '[data-tab-key="1"] [data-role="tab-close"]', ...WINDOW_CONTROLS]);
     await page.click('[data-tab-key="1"] [data-role="tab-close"]');
