@@ -1,0 +1,218 @@
+// What happens to the pages, told to the model: navigations, loads finished or failed, titles,
+// console lines, a user's close and the page dialogs, and renderers gone (a window's, or an
+// iframe's of another site) with the windows opened again.
+
+import type { Dialog, Frame, Page, Request, Response } from 'playwright-core';
+import type { Log } from '../../util/log';
+import { ModelPlatform, ModelView } from '../model';
+import type { DesktopReports } from './desktop';
+import type { BindingMessage, FrameNonces } from './messaging';
+import type { ShellServer } from './server';
+import type { ChromiumViews } from './views';
+import type { WindowPages } from './windowPages';
+import type { ChromiumWindow } from './windows';
+
+/** Chromium's error codes for the net errors a navigation reports by name. */
+const NET_ERRORS: Record<string, number> = {
+  'net::ERR_FAILED': -2,
+  'net::ERR_ABORTED': -3,
+  'net::ERR_TIMED_OUT': -7,
+  'net::ERR_FILE_NOT_FOUND': -6,
+  'net::ERR_ACCESS_DENIED': -10,
+  'net::ERR_BLOCKED_BY_CLIENT': -20,
+  'net::ERR_BLOCKED_BY_RESPONSE': -27,
+  'net::ERR_CONNECTION_CLOSED': -100,
+  'net::ERR_CONNECTION_RESET': -101,
+  'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_CONNECTION_ABORTED': -103,
+  'net::ERR_CONNECTION_FAILED': -104,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+  'net::ERR_INTERNET_DISCONNECTED': -106,
+  'net::ERR_ADDRESS_INVALID': -108,
+  'net::ERR_ADDRESS_UNREACHABLE': -109,
+  'net::ERR_CONNECTION_TIMED_OUT': -118,
+  'net::ERR_EMPTY_RESPONSE': -324,
+  'net::ERR_INVALID_RESPONSE': -320,
+  'net::ERR_INVALID_URL': -300,
+  'net::ERR_UNSAFE_PORT': -312,
+};
+
+const withoutHash = (u: string) => u.split('#')[0];
+
+export interface PageEventsDeps {
+  log: Log;
+  headless: boolean;
+  platform: Pick<ModelPlatform, 'viewsHostedBy'>;
+  views: ChromiumViews;
+  nonces: FrameNonces;
+  windowPages: WindowPages;
+  desktop: DesktopReports;
+  server(): ShellServer | null;
+  /** The launcher is shutting down: its windows' pages go, and none is opened again. */
+  closing(): boolean;
+}
+
+export class PageEvents {
+  constructor(private readonly deps: PageEventsDeps) {}
+
+  /** Listens to the page of a window. */
+  watch(win: ChromiumWindow, page: Page): void {
+    page.on('crash', () => this.windowCrashed(win));
+    page.on('dialog', (d) => this.onDialog(win, d));
+    page.on('framenavigated', (f) => this.onFrameNavigated(f));
+    page.on('framedetached', (f) => this.deps.views.forgetFrame(f));
+    page.on('requestfailed', (r) => this.onRequestFailed(r));
+    page.on('response', (r) => this.onResponse(r));
+  }
+
+  private onFrameNavigated(frame: Frame): void {
+    const view = this.deps.views.viewMadeWith(frame);
+    if (!view || view.isDestroyed()) return;
+    this.deps.nonces.drop(frame);
+    const url = frame.url();
+    if (url && !url.startsWith('chrome-error:')) {
+      view.page.navigated(url);
+      return;
+    }
+    // The browser's error page took the frame: the failed request normally says why, just before.
+    const page = view.page;
+    if (url.startsWith('chrome-error:') && page.loading) {
+      const target = page.url;
+      setTimeout(() => {
+        if (!page.destroyed && page.loading && page.url === target) page.failLoad(-2, 'ERR_FAILED', target, true);
+      }, 200).unref();
+    }
+  }
+
+  private onRequestFailed(request: Request): void {
+    if (!request.isNavigationRequest()) return;
+    const frame = request.frame();
+    const view = this.deps.views.viewMadeWith(frame);
+    if (!view || view.isDestroyed()) return;
+    const page = view.page;
+    if (withoutHash(request.url()) !== withoutHash(page.url)) return; // an earlier load, superseded
+    const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    page.failLoad(NET_ERRORS[text] ?? -2, text.replace(/^net::/, ''), request.url(), true);
+  }
+
+  /**
+   * A page of the shell's own (overlay, exit window, loading or error page) answered with an HTTP
+   * error: the browser shows the error text as a document, but for the launcher the load failed,
+   * as a missing file fails it on the memory platform. App pages keep their servers' answers.
+   */
+  private onResponse(response: Response): void {
+    const request = response.request();
+    if (response.status() < 400 || !request.isNavigationRequest()) return;
+    const view = this.deps.views.viewMadeWith(request.frame());
+    const server = this.deps.server();
+    if (!view || view.isDestroyed() || !server || !response.url().startsWith(server.base)) return;
+    const page = view.page;
+    if (withoutHash(response.url()) !== withoutHash(page.url)) return;
+    this.deps.views.state(view).failedUrl = withoutHash(response.url());
+    this.deps.log.warn(`page ${page.id} failed to load ${page.url}: HTTP ${response.status()}`);
+    page.failLoad(-6, 'ERR_FILE_NOT_FOUND', page.url, true);
+  }
+
+  /** An event the transport of a view's page reports. */
+  pageEvent(view: ModelView, frame: Frame, msg: BindingMessage): void {
+    const page = view.page;
+    const url = frame.url();
+    // The iframe's first, empty document and the browser's error page report too; neither is the page.
+    if ((url === 'about:blank' || url === '') && page.url !== 'about:blank') return;
+    if (url.startsWith('chrome-error:')) return;
+    if (url !== page.url) page.navigated(url);
+    switch (msg.e) {
+      case 'load':
+        if (this.deps.views.existingState(view)?.failedUrl === withoutHash(url)) break;
+        page.finishLoad();
+        break;
+      case 'title':
+        if (typeof msg.t === 'string') page.titleChanged(msg.t);
+        break;
+      case 'console': {
+        const level = msg.l === 'debug' || msg.l === 'warning' || msg.l === 'error' ? msg.l : 'info';
+        page.consoleMessage(level, String(msg.m ?? ''));
+        break;
+      }
+      case 'focus':
+        if (view.host) this.deps.desktop.focusReported(view.host as ChromiumWindow);
+        break;
+      case 'blur':
+        if (view.host) this.deps.desktop.blurReported(view.host as ChromiumWindow);
+        break;
+      case 'cursor':
+        this.deps.desktop.cursorReported(msg);
+        break;
+    }
+  }
+
+  private onDialog(win: ChromiumWindow, dialog: Dialog): void {
+    if (dialog.type() === 'beforeunload') {
+      if (win.destroyed) {
+        dialog.accept().catch(() => {});
+        return;
+      }
+      // A user's close: the main process decides (the close listeners may prevent it).
+      win.pendingClose = dialog;
+      win.close();
+      if (!win.destroyed && win.pendingClose === dialog) {
+        win.pendingClose = null;
+        dialog.dismiss().catch(() => {});
+      }
+      return;
+    }
+    // Page dialogs (alert, confirm, prompt) are the user's on a desktop; headless they would hang the page.
+    if (this.deps.headless) (dialog.type() === 'alert' ? dialog.accept() : dialog.dismiss()).catch(() => {});
+  }
+
+  private windowCrashed(win: ChromiumWindow): void {
+    if (win.destroyed || this.deps.closing()) return;
+    this.deps.log.error(`window ${win.id}: its renderer is gone; opening the window again`);
+    const hosted = this.deps.platform.viewsHostedBy(win);
+    for (const view of hosted) {
+      const frame = this.deps.views.frameOf(view);
+      if (frame) this.deps.views.forgetFrame(frame);
+      view.page.gone({ reason: 'crashed' });
+    }
+    // A crashed page takes no more commands: the window gets a new one, with its views again.
+    this.deps.windowPages.discard(win);
+    win.busy++;
+    win.chain = win.chain
+      .then(() => this.deps.windowPages.queueOpen(win))
+      .then(async () => {
+        const order = [...win.views, ...hosted.filter((v) => !win.views.includes(v))];
+        for (const view of order) if (!view.isDestroyed() && view.host === win) await this.deps.views.createIframe(win, view);
+      })
+      .catch((err) => {
+        this.deps.log.error(`window ${win.id} could not be opened again`, err);
+        if (!win.destroyed) win.destroy();
+      })
+      .finally(() => win.busy--);
+  }
+
+  /**
+   * An uncaught exception of the process. An iframe of another site that crashes on its own
+   * confuses playwright: that is a view's renderer gone, not ours.
+   */
+  uncaught(err: Error): void {
+    const text = `${err?.message ?? ''}\n${err?.stack ?? ''}`;
+    if (/playwright-core/.test(text) && /Target (page, context or browser )?(closed|crashed)|Frame was detached|Session closed|Execution context was destroyed/i.test(text)) {
+      this.deps.log.warn('a page of another site lost its renderer:', err.message);
+      for (const win of this.deps.windowPages.windows()) {
+        for (const view of this.deps.platform.viewsHostedBy(win)) {
+          const frame = this.deps.views.frameOf(view);
+          if (frame?.isDetached()) {
+            this.deps.views.forgetFrame(frame);
+            view.page.gone({ reason: 'crashed' });
+          }
+        }
+      }
+      return;
+    }
+    if (process.listenerCount('uncaughtException') <= 1) {
+      // Through the log, which hides the shell's token in the addresses the error may carry.
+      this.deps.log.error('uncaught exception:', err);
+      process.exit(1);
+    }
+  }
+}
