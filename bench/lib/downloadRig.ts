@@ -10,12 +10,12 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createIpcRouter } from '../../main/ipc';
 import { createMemoryLog } from '../../main/util/log';
-import type { AppPaths } from '../../main/util/paths';
 import { createAppStateService } from '../../main/service/catalog/appStateService';
 import { createAppInstallService } from '../../main/service/install/appInstallService';
 import { sendToEveryHome, type WinTargetPort, type WindowRegistryPort } from '../../main/window/types';
 import { APP_STATE_UPDATE_CHANNEL } from '../../main/service/types';
 import { appManifest, pack7z } from '../../test/fixtures/catalog';
+import { makeInstallPaths } from '../../test/fixtures/installHarness';
 
 export interface PathStats {
   requests: number;
@@ -121,17 +121,7 @@ export interface Launcher {
 /** The app state and install services on fresh stores, with `views` home views asking `app:list` per event. */
 export async function startLauncher(work: string, assetServer: string, views: number): Promise<Launcher> {
   const root = await mkdtemp(join(work, 'launcher-'));
-  const paths: AppPaths = {
-    userData: join(root, 'user'),
-    appPath: join(root, 'install'),
-    logDir: join(root, 'logs'),
-    programDir: join(root, 'dist'),
-    isPackaged: true,
-    platform: 'linux',
-  };
-  await mkdir(paths.userData, { recursive: true });
-  await mkdir(join(paths.appPath, 'apps', 'apps'), { recursive: true });
-  await writeFile(join(paths.appPath, 'corvane-test.txt'), 'test\n');
+  const paths = await makeInstallPaths(root);
   const env = { ...process.env, CORVANE_TEST_ASSET_SERVER: assetServer };
   const ipc = createIpcRouter();
   const log = createMemoryLog();

@@ -1,18 +1,15 @@
 // The home page's layout under real use in headless Chromium, checked by geometry: with 30 tabs and with
 // very long names, at the usual, a small and the smallest window size, every control stays inside the
 // window and a point on it hits it. Screenshots go to test-results/.
-import { mkdir } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { strToU8, zipSync } from 'fflate';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fakeBridgeScript, type HomeBridgeFixture } from '../fixtures/homePageBridge';
-import { startHomePage, type HomePageServer } from '../helpers/homePage';
+import { RESULTS_DIR, useHomePage } from '../helpers/homePage';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const results = join(root, 'test-results');
-let home: HomePageServer;
+const results = RESULTS_DIR;
+const homeServer = useHomePage();
 
 const sb3 = Buffer.from(zipSync({ 'project.json': strToU8(JSON.stringify({ pageIndex: 2 })) })).toString('base64');
 const LONG_NAME = `${'a-very-long-recent-project-name-'.repeat(6).slice(0, 196)}.sb3`;
@@ -23,20 +20,12 @@ const SIZES = [
   { width: 750, height: 400 },
 ];
 
-beforeAll(async () => {
-  home = await startHomePage();
-  await mkdir(results, { recursive: true });
-}, 120_000);
-
-afterAll(async () => {
-  await home?.close();
-});
 
 async function openPage(size: { width: number; height: number }, extra: Partial<HomeBridgeFixture> = {}): Promise<Page> {
-  const context = await home.browser.newContext({ viewport: size });
+  const context = await homeServer().browser.newContext({ viewport: size });
   await context.addInitScript(fakeBridgeScript, { sb3, ...extra });
   const page = await context.newPage();
-  await page.goto(`${home.baseUrl}/index.html?winId=1`);
+  await page.goto(`${homeServer().baseUrl}/index.html?winId=1`);
   await page.waitForSelector('[data-role="tab-bar"]');
   return page;
 }

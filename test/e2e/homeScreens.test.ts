@@ -1,33 +1,22 @@
 // The built home page in real headless Chromium with a recording `hostBridge`: the tab bar (select,
 // reorder by dragging, close), the settings dialog and the update notice, with screenshots in test-results/.
-import { mkdir } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { strToU8, zipSync } from 'fflate';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeBridgeScript } from '../fixtures/homePageBridge';
-import { startHomePage, type HomePageServer } from '../helpers/homePage';
+import { RESULTS_DIR, useHomePage } from '../helpers/homePage';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const results = join(root, 'test-results');
-let home: HomePageServer;
+const results = RESULTS_DIR;
+const homeServer = useHomePage();
 let page: Page;
 
-beforeAll(async () => {
-  home = await startHomePage();
-  await mkdir(results, { recursive: true });
-}, 120_000);
-
-afterAll(async () => {
-  await home?.close();
-});
 
 beforeEach(async () => {
-  const context = await home.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await homeServer().browser.newContext({ viewport: { width: 1280, height: 800 } });
   await context.addInitScript(fakeBridgeScript, { sb3: Buffer.from(zipSync({ 'project.json': strToU8(JSON.stringify({ pageIndex: 2 })) })).toString('base64') });
   page = await context.newPage();
-  await page.goto(`${home.baseUrl}/index.html?winId=1`);
+  await page.goto(`${homeServer().baseUrl}/index.html?winId=1`);
   await page.waitForSelector('[data-role="tab-bar"]');
 });
 

@@ -1,12 +1,13 @@
 // The built home page on a loopback static server, and a headless Chromium to look at it: for page tests
 // that inject their own `hostBridge` (no launcher behind them).
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import sirv from 'sirv';
+import { afterAll, beforeAll } from 'vitest';
 import { launchHeadlessChromium } from './headlessChromium';
 import { REPO_ROOT } from './launcher';
 
@@ -41,4 +42,20 @@ export async function startHomePage(
       await rm(outDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Where page tests put their screenshots. */
+export const RESULTS_DIR = join(REPO_ROOT, 'test-results');
+
+/** One home page server for the test file (started before its tests, closed after); read it inside tests. */
+export function useHomePage(): () => HomePageServer {
+  let home: HomePageServer | undefined;
+  beforeAll(async () => {
+    home = await startHomePage();
+    await mkdir(RESULTS_DIR, { recursive: true });
+  }, 120_000);
+  afterAll(async () => {
+    await home?.close();
+  });
+  return () => home!;
 }
