@@ -3,7 +3,8 @@
 // (an app may well be called "main").
 
 import { join } from 'node:path';
-import { createLogWriter, type Log } from '../util/log';
+import type { PlatformView } from '../platform';
+import { createLogWriter, escapeLineBreaks, type Log } from '../util/log';
 
 /** The log id of an app's pages and background process. */
 export function appLogId(appId: string): string {
@@ -33,6 +34,14 @@ function hash(text: string): string {
   let h = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193) >>> 0;
   return h.toString(16);
+}
+
+/** Writes a view's page console, warnings aside, and its page crashes to `log`. */
+export function forwardPageLogs(view: PlatformView, log: Log): void {
+  view.page.on('console-message', (level, message) => {
+    if (level !== 'warning') log.info(level, escapeLineBreaks(message));
+  });
+  view.page.on('render-process-gone', (details) => log.error('render-process-gone', details));
 }
 
 export interface ViewLogs {

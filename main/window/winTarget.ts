@@ -1,14 +1,13 @@
 // One launcher window: its home view, its tab views by key, the close-confirmation overlay, layout,
 // the home-event queue, titles and the tab operations (creation with the loading swap, switching,
-// closing, and the moves that cross-window drags use).
+// closing, and the moves that cross-window drags use). What titles say lives in tabTitles, the app
+// page's off-window load in appPageLoad.
 
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { CloseConfirmRequest } from '../../bridge/channels';
 import { Emitter } from '../platform/emitter';
 import type { CancellableEvent, Platform, PlatformView, Size } from '../platform';
-import { escapeLineBreaks, type Log } from '../util/log';
-import { getCurrentLanguage, getLocalizedHtmlLanguage, pathJoin, type AppPaths } from '../util/paths';
+import type { Log } from '../util/log';
+import { getCurrentLanguage, getLocalizedHtmlLanguage, type AppPaths } from '../util/paths';
 import {
   allocateTabKey,
   CLOSE_CONFIRM_KEY,
@@ -20,39 +19,18 @@ import {
   tabBounds,
   viewBounds,
   ViewMap,
+  type Bounds,
   type MapKey,
   type TabKey,
 } from './tabKeys';
 import type { TabAppInfo, ViewKey, WinTargetPort } from './types';
+import { getLocalizedHtmlPath, loadAppPage } from './appPageLoad';
 import { replaceWindowOpen } from './bridgeHost';
-import { appLogId } from './viewLogs';
+import { appNameOf, readLoadingTitle, titleOfPage } from './tabTitles';
+import { appLogId, forwardPageLogs } from './viewLogs';
 
-export type StaticPageType = 'app-loading' | 'app-error' | 'close-confirm';
-
-/** The file of a static page in the language of the static pages. */
-export function getLocalizedHtmlPath(paths: Pick<AppPaths, 'programDir' | 'userData' | 'systemLocale'>, type: StaticPageType, log: Log): string {
-  return join(paths.programDir, 'html', type, `${getLocalizedHtmlLanguage(paths.userData, log, paths.systemLocale)}.html`);
-}
-
-/**
- * A page's title as a tab or window may show it: trimmed, and '' where it is only an address (the
- * page's own, or any absolute web, file or shell address): a page without a title of its own, and
- * the shell's pages, would otherwise show an internal address with its token.
- */
-export function titleOfPage(raw: unknown, pageUrl: string): string {
-  const title = typeof raw === 'string' ? raw.trim() : '';
-  if (title === '' || title === pageUrl.trim()) return '';
-  try {
-    const url = new URL(title);
-    if (/^[a-z][a-z0-9+.-]*:\/\//i.test(title) || ['http:', 'https:', 'file:', 'about:', 'data:'].includes(url.protocol)) return '';
-  } catch {
-    // not an address
-  }
-  return title;
-}
-
-/** Chromium's code for a load that was aborted, for instance by the page's own redirect. */
-const ERR_ABORTED = -3;
+export { getLocalizedHtmlPath, waitForFirstLoad, type StaticPageType } from './appPageLoad';
+export { titleOfPage } from './tabTitles';
 
 export interface ViewEntry {
   view: PlatformView;
@@ -94,7 +72,6 @@ export interface AttachTabViewOptions {
 /** Where the home page comes from. */
 export type HomePageSource = { url: string } | { file: string };
 
-/** What a window needs from the registry and the program; built by the registry. */
 /** What a window asks of the services shared by all windows: close confirmation, bulk exit, serial chooser. */
 export interface WinTargetHooks {
   /** The overlay view of a new window, its page loading off-window. */
@@ -159,20 +136,9 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
     this.mainWindowSize = this.measure();
     const home = platform.createView({ parent: this.win });
     this.win.addView(home);
-    const homeLog = this.ctx.createLogger('home');
-    home.page.on('console-message', (level, message) => {
-      if (level === 'warning') return;
-      homeLog.info(level, escapeLineBreaks(message));
-    });
-    home.page.on('render-process-gone', (details) => homeLog.error('render-process-gone', details));
+    forwardPageLogs(home, this.ctx.createLogger('home'));
     home.setBounds(viewBounds(HOME_KEY, this.mainWindowSize.width, this.mainWindowSize.height));
-    const offLoad = home.page.on('did-finish-load', () => {
-      if (this.isHomeLoaded) return;
-      offLoad();
-      if (this.ctx.isDebug()) home.page.openDevTools();
-      this.isHomeLoaded = true;
-      this.emit('homeDidLoad');
-    });
+    this.watchFirstHomeLoad(home);
     replaceWindowOpen(home, (url) => platform.openExternal(url), log);
     const overlay = this.ctx.hooks.createCloseConfirmView(this);
     if (overlay) this.viewMap.set(CLOSE_CONFIRM_KEY, { view: overlay });
@@ -182,6 +148,17 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
     this.initWinEvents();
     // Last, so that a load finishing at once finds the home view in the map.
     this.loadHomePage(home);
+  }
+
+  /** Marks the home page loaded at its first load and lets the queued home events go. */
+  private watchFirstHomeLoad(home: PlatformView): void {
+    const offLoad = home.page.on('did-finish-load', () => {
+      if (this.isHomeLoaded) return;
+      offLoad();
+      if (this.ctx.isDebug()) home.page.openDevTools();
+      this.isHomeLoaded = true;
+      this.emit('homeDidLoad');
+    });
   }
 
   private loadHomePage(home: PlatformView): void {
@@ -311,40 +288,22 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
 
   // ---- titles ---------------------------------------------------------------------------------
 
+  /** The loading page's title in the static pages' language, read once per language. */
   getLoadingTitle(): string {
     const { paths, log } = this.ctx;
     const lang = getLocalizedHtmlLanguage(paths.userData, log, paths.systemLocale);
     if (!this.__loadingTitleCache) this.__loadingTitleCache = new Map();
     const cached = this.__loadingTitleCache.get(lang);
     if (cached !== undefined) return cached;
-    const candidates = [join(paths.programDir, 'html', 'app-loading', `${lang}.html`)];
-    if (!paths.isPackaged) candidates.push(pathJoin(paths, join(paths.programDir, '..'), 'pages', 'app-loading', `${lang}.html`));
-    let title = '';
-    for (const file of candidates) {
-      let text: string;
-      try {
-        if (!existsSync(file)) continue;
-        text = readFileSync(file, 'utf8');
-      } catch {
-        continue;
-      }
-      const m = /<title(?:\s[^>]*)?>([\s\S]*?)<\/title\s*>/i.exec(text);
-      title = m ? m[1].replace(/\s+/g, ' ').trim() : '';
-      if (title) break;
-    }
+    const title = readLoadingTitle(paths, lang);
     this.__loadingTitleCache.set(lang, title);
     return title;
   }
 
-  private appName(app: TabAppInfo | undefined, language: string): string {
-    const names = app?.name;
-    if (!names || typeof names !== 'object') return '';
-    const byLang = names as Record<string, unknown>;
-    for (const lang of [language, 'zh-cn', 'en']) {
-      const v = byLang[lang];
-      if (typeof v === 'string' && v.trim() !== '') return v.trim();
-    }
-    return '';
+  /** The app's name in the UI language. */
+  private appNameInUiLanguage(app: TabAppInfo | undefined): string {
+    const { paths, log } = this.ctx;
+    return appNameOf(app, getCurrentLanguage(paths.userData, log, paths.systemLocale));
   }
 
   resolveWindowTitleByTabKey(key: unknown): string {
@@ -353,7 +312,7 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
     if (!isTabEntry(entry)) return this.ctx.appName || '';
     if (entry.isLoading || entry.pendingAppView) return this.getLoadingTitle();
     if (typeof entry.title === 'string' && entry.title.trim() !== '') return entry.title.trim();
-    return this.appName(entry.appInfo, getCurrentLanguage(this.ctx.paths.userData, this.ctx.log, this.ctx.paths.systemLocale)) || this.ctx.appName || '';
+    return this.appNameInUiLanguage(entry.appInfo) || this.ctx.appName || '';
   }
 
   applyWindowTitleByTabKey(key: unknown): void {
@@ -429,8 +388,12 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
     return this.ctx.platform.createView({ parent: this.win, backgroundColor: '#000000' });
   }
 
+  /**
+   * Opens a tab for the app at once: it shows the loading page while the app page loads off-window,
+   * and swaps to the app page (or the error page) when that is done, in whichever window then holds it.
+   */
   createAppView(appInfo: TabAppInfo, url: string, readiness?: Promise<unknown> | null): void {
-    const { platform, log, paths } = this.ctx;
+    const { log } = this.ctx;
     if (!this.win || this.win.isDestroyed() || this.disposed) {
       log.warn('no window!!');
       return;
@@ -440,47 +403,46 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
     const { width, height } = this.measure();
     this.mainWindowSize = { width, height };
 
+    const appView = this.createAppTabView(appInfo);
+    appView.setBounds(tabBounds(width, height));
+    const loadingView = this.mountLoadingView(tabBounds(width, height));
+
+    const title = this.appNameInUiLanguage(appInfo);
+    this.viewMap.set(key, { appInfo, view: loadingView, title, pendingAppView: appView, isLoading: true });
+    this.sendHomeEvent('create-tab', { tabIndex: key, appInfo });
+    this.sendHomeEvent('refresh-tab-title', { tabIndex: key, title: this.getLoadingTitle() });
+    this.makeCurrent(key);
+    this._ensureCloseConfirmOnTop();
+
+    void this.loadAndSwap(appView, url, readiness);
+  }
+
+  /** The app page's view, not yet in the window: its logs, serial ports and external links wired. */
+  private createAppTabView(appInfo: TabAppInfo): PlatformView {
+    const { platform, log } = this.ctx;
     const appView = this.createTabView();
-    const appLog = this.ctx.createLogger(appLogId(String(appInfo?.id ?? 'unknown')));
-    appView.page.on('console-message', (level, message) => {
-      if (level !== 'warning') appLog.info(level, escapeLineBreaks(message));
-    });
-    appView.page.on('render-process-gone', (details) => appLog.error('render-process-gone', details));
+    forwardPageLogs(appView, this.ctx.createLogger(appLogId(String(appInfo?.id ?? 'unknown'))));
     appView.page.on('did-finish-load', () => {
       if (this.ctx.isDebug()) appView.page.openDevTools();
     });
     this.ctx.hooks.bindWebSerial(appView);
     replaceWindowOpen(appView, (u) => platform.openExternal(u), log);
-    appView.setBounds(tabBounds(width, height));
-
-    const loadingView = this.createTabView();
-    loadingView.setBounds(tabBounds(width, height));
-    this.win.addView(loadingView);
-    loadingView.page.loadFile(getLocalizedHtmlPath(paths, 'app-loading', log)).catch((err) => log.warn('app-loading page failed to load:', err));
-
-    const title = this.appName(appInfo, getCurrentLanguage(paths.userData, log, paths.systemLocale));
-    this.viewMap.set(key, { appInfo, view: loadingView, title, pendingAppView: appView, isLoading: true });
-    this.sendHomeEvent('create-tab', { tabIndex: key, appInfo });
-    this.sendHomeEvent('refresh-tab-title', { tabIndex: key, title: this.getLoadingTitle() });
-    this.hideActiveTab();
-    this.activeTabKey = key;
-    this.applyWindowTitleByTabKey(key);
-    this._ensureCloseConfirmOnTop();
-
-    void this.loadAppPage(appView, url, readiness);
+    return appView;
   }
 
-  private async loadAppPage(appView: PlatformView, url: string, readiness?: Promise<unknown> | null): Promise<void> {
-    const { log, paths } = this.ctx;
-    try {
-      if (readiness) await readiness;
-      await waitForFirstLoad(appView, url);
-    } catch (err) {
-      log.warn('app page not shown:', url, err instanceof Error ? err.message : err);
-      if (!appView.page.isDestroyed()) {
-        appView.page.loadFile(getLocalizedHtmlPath(paths, 'app-error', log)).catch((e) => log.warn('app-error page failed to load:', e));
-      }
-    }
+  /** The loading page's view, shown in the tab area at once. */
+  private mountLoadingView(bounds: Bounds): PlatformView {
+    const { paths, log } = this.ctx;
+    const loadingView = this.createTabView();
+    loadingView.setBounds(bounds);
+    this.win.addView(loadingView);
+    loadingView.page.loadFile(getLocalizedHtmlPath(paths, 'app-loading', log)).catch((err) => log.warn('app-loading page failed to load:', err));
+    return loadingView;
+  }
+
+  /** The tab may have been dragged to another window while its page loaded: the swap happens there. */
+  private async loadAndSwap(appView: PlatformView, url: string, readiness?: Promise<unknown> | null): Promise<void> {
+    await loadAppPage(appView, url, readiness, this.ctx);
     const pageId = appView.page.id;
     if (typeof pageId !== 'number') return;
     if (this.swapLoadingViewToAppView(pageId)) return;
@@ -494,23 +456,11 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
   swapLoadingViewToAppView(pageId: unknown): boolean {
     const id = Number(pageId);
     if (!Number.isFinite(id) || this.win.isDestroyed()) return false;
-    let key: MapKey | undefined;
-    let entry: TabEntry | undefined;
-    for (const [k, e] of this.viewMap) {
-      if (isTabEntry(e) && e.pendingAppView && e.pendingAppView.page.id === id) {
-        key = k;
-        entry = e;
-        break;
-      }
-    }
-    if (key === undefined || !entry || !entry.view || !entry.pendingAppView) return false;
+    const found = this.pendingTabOfPage(id);
+    if (!found) return false;
+    const { key, entry, appView } = found;
     const loadingView = entry.view;
-    const appView = entry.pendingAppView;
-    try {
-      if (this.win.hasView(loadingView)) this.win.removeView(loadingView);
-    } catch {
-      /* ignored */
-    }
+    this.unmount(loadingView);
     try {
       this.win.addView(appView);
       appView.setVisible(true);
@@ -521,7 +471,31 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
     entry.view = appView;
     delete entry.pendingAppView;
     entry.isLoading = false;
+    this.followAppPageTitle(appView);
 
+    this.makeCurrent(key);
+    this.sendEventToView(HOME_KEY, 'change-tab', { tabIndex: keyString(key) });
+    this.refreshView();
+    try {
+      if (!loadingView.page.isDestroyed()) loadingView.page.destroy();
+    } catch {
+      /* ignored */
+    }
+    return true;
+  }
+
+  /** The tab whose app page, still pending, is that page. */
+  private pendingTabOfPage(pageId: number): { key: MapKey; entry: TabEntry; appView: PlatformView } | undefined {
+    for (const [key, entry] of this.viewMap) {
+      if (isTabEntry(entry) && entry.pendingAppView && entry.pendingAppView.page.id === pageId) {
+        return entry.view ? { key, entry, appView: entry.pendingAppView } : undefined;
+      }
+    }
+    return undefined;
+  }
+
+  /** Keeps the tab's title, and the home page's tab, on the app page's title from now on. */
+  private followAppPageTitle(appView: PlatformView): void {
     const onTitle = (raw: string) => {
       const k = this.keyOfView(appView);
       if (k === undefined) return;
@@ -535,18 +509,22 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
       // leaves its loading title for the app's name.
       onTitle(appView.page.getTitle());
     }
+  }
 
+  /** Makes the tab (or "home") the current one: the previous tab's view hidden, the window titled for it. */
+  private makeCurrent(key: MapKey): void {
     if (keyString(this.activeTabKey) !== keyString(key)) this.hideActiveTab();
     this.activeTabKey = key;
     this.applyWindowTitleByTabKey(key);
-    this.sendEventToView(HOME_KEY, 'change-tab', { tabIndex: keyString(key) });
-    this.refreshView();
+  }
+
+  /** Takes the view out of the window, if it is there; its page goes on. */
+  private unmount(view: PlatformView): void {
     try {
-      if (!loadingView.page.isDestroyed()) loadingView.page.destroy();
+      if (!this.win.isDestroyed() && this.win.hasView(view)) this.win.removeView(view);
     } catch {
-      /* ignored */
+      /* best effort */
     }
-    return true;
   }
 
   /**
@@ -564,9 +542,7 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
     if (text === keyString(this.activeTabKey)) return;
     const target = text === HOME_KEY ? this.viewMap.get(HOME_KEY) : this.tabEntry(key);
     if (!target) return;
-    this.hideActiveTab();
-    this.activeTabKey = text === HOME_KEY ? HOME_KEY : key;
-    this.applyWindowTitleByTabKey(key);
+    this.makeCurrent(text === HOME_KEY ? HOME_KEY : key);
     this.sendEventToView(HOME_KEY, 'change-tab', { tabIndex: key });
     if (target.view && !target.view.isDestroyed() && !this.win.isDestroyed()) {
       try {
@@ -583,11 +559,7 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
   closeTab(key: unknown): void {
     const entry = this.tabEntry(key);
     if (!entry) return;
-    try {
-      if (!this.win.isDestroyed() && this.win.hasView(entry.view)) this.win.removeView(entry.view);
-    } catch {
-      /* best effort */
-    }
+    this.unmount(entry.view);
     destroyPage(entry.view);
     if (entry.pendingAppView) destroyPage(entry.pendingAppView);
     this.viewMap.delete(key);
@@ -617,11 +589,7 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
     const entry = this.tabEntry(key);
     if (!entry?.view) return null;
     entry.tabKey = parseTabKey(key);
-    try {
-      if (!this.win.isDestroyed() && this.win.hasView(entry.view)) this.win.removeView(entry.view);
-    } catch {
-      /* best effort */
-    }
+    this.unmount(entry.view);
     this.viewMap.delete(key);
     if (notifyTop) this.sendHomeEvent('remove-tab', { tabIndex: key });
     return entry;
@@ -654,11 +622,7 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
     if (this.disposed) return;
     this.disposed = true;
     for (const [, entry] of this.viewMap) {
-      try {
-        if (!this.win.isDestroyed() && this.win.hasView(entry.view)) this.win.removeView(entry.view);
-      } catch {
-        /* best effort */
-      }
+      this.unmount(entry.view);
       destroyPage(entry.view);
       if (isTabEntry(entry) && entry.pendingAppView) destroyPage(entry.pendingAppView);
     }
@@ -685,37 +649,4 @@ function withQuery(url: string, query: Record<string, string>): string {
   const u = new URL(url);
   for (const [k, v] of Object.entries(query)) u.searchParams.set(k, v);
   return u.href;
-}
-
-/**
- * Loads the app page and resolves at its first finished load. Only a failure of the main document
- * fails it: a sub-frame's failure and an abort by the page's own redirect are not failures.
- */
-export function waitForFirstLoad(view: PlatformView, url: string): Promise<void> {
-  const page = view.page;
-  return new Promise<void>((resolve, reject) => {
-    const offs: (() => void)[] = [];
-    let started = false;
-    const settle = (fn: () => void) => {
-      offs.splice(0).forEach((off) => off());
-      fn();
-    };
-    if (page.isDestroyed()) return reject(new Error('page destroyed'));
-    offs.push(
-      page.on('did-start-loading', () => (started = true)),
-      page.once('did-finish-load', () => settle(resolve)),
-      page.on('did-fail-load', (code, description, _url, isMainFrame) => {
-        started = true;
-        if (!isMainFrame || code === ERR_ABORTED) return;
-        settle(() => reject(new Error(`load failed (${code}): ${description}`)));
-      }),
-      page.once('render-process-gone', (details) => settle(() => reject(new Error(`render process gone: ${details?.reason}`)))),
-      page.once('destroyed', () => settle(() => reject(new Error('page destroyed')))),
-    );
-    page.loadURL(url).catch((err) => {
-      // Once loading has begun the page's events decide (its own redirect aborts this load but goes on);
-      // a refused address never starts.
-      if (!started && offs.length > 0) settle(() => reject(err instanceof Error ? err : new Error(String(err))));
-    });
-  });
 }

@@ -2,21 +2,22 @@
 // across apps and windows, stopped 30 s after the last tab that used them closed, and stopped by force
 // before a cache cleanup deletes files.
 //
-// Every process starts as a process group of its own, and every stop kills the whole group: a start
-// script that puts its service in the background (`svc & echo READY; wait`) leaves nothing behind.
-// Every spawned process is also written down (pid, which is its group's id, and start time) in the
-// user-data folder, so a launcher that was killed leaves no orphan behind: the next start stops the
-// groups still alive.
+// Every process starts as a process group of its own, and every stop kills the whole group
+// (processGroups). Every spawned process is also written down in the user-data folder, so that the
+// next start stops what a killed launcher left behind (processRecords).
 
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import { parse as parseShellWords } from 'shell-quote';
 import type { Log } from '../../util/log';
 import type { AppPaths } from '../../util/paths';
 import type { WindowRegistryPort } from '../../window/types';
 import type { AppBeforeOpen, AppRuntimeState, AppRuntimeStatus } from '../types';
+import { killProcessTree, OWN_GROUP } from './processGroups';
+import { createProcessRecordFile, recordOf, type ProcessRecord } from './processRecords';
+
+export { killProcessTree } from './processGroups';
+export { readProcessStartToken } from './processRecords';
 
 export const PROCESS_IDLE_DELAY_MS = 30 * 1000;
 export const FORCED_STOP_TIMEOUT_MS = 10000;
@@ -108,15 +109,10 @@ interface AppProcess {
   users: Set<string>;
 }
 
-interface ProcessRecord {
-  /** Also the id of its process group (where the system has groups). */
-  pid: number;
-  group?: boolean;
-  startToken: string | null;
-  startedAt: number;
-  appId: string;
-  processId?: string;
-  command: string;
+/** How one start ends for its callers: ready, or failed with a reason; only the first word counts. */
+interface Launch {
+  complete(): void;
+  fail(reason: string): void;
 }
 
 export function createAppProcessManager(deps: AppProcessDeps): AppProcessManager {
@@ -152,11 +148,22 @@ export function createAppProcessManager(deps: AppProcessDeps): AppProcessManager
       }
     }
     const entry: AppProcess | null = P ? { users: new Set([app.id]) } : null;
+    const { start, launch } = createLaunch(P, entry);
+    if (P && entry) {
+      entry.readyPromise = start;
+      processMap.set(P, entry);
+    }
+    void runLaunch(app, P, entry, launch);
+    return start;
+  }
+
+  /** The start callers wait for; a failed start also gives up the process id, so that the next opening starts anew. */
+  function createLaunch(P: string | undefined, entry: AppProcess | null): { start: Promise<void>; launch: Launch } {
     let done!: { resolve(): void; reject(err: Error): void };
     const start = new Promise<void>((resolve, reject) => (done = { resolve, reject }));
     start.catch(() => {}); // a start nobody waits for must not become an unhandled rejection
     let settled = false;
-    const launch = {
+    const launch: Launch = {
       complete() {
         if (settled) return;
         settled = true;
@@ -173,20 +180,10 @@ export function createAppProcessManager(deps: AppProcessDeps): AppProcessManager
         done.reject(new Error(reason));
       },
     };
-    if (P && entry) {
-      entry.readyPromise = start;
-      processMap.set(P, entry);
-    }
-    void runLaunch(app, P, entry, launch);
-    return start;
+    return { start, launch };
   }
 
-  async function runLaunch(
-    app: ProcessAppRecord,
-    P: string | undefined,
-    entry: AppProcess | null,
-    launch: { complete(): void; fail(reason: string): void },
-  ): Promise<void> {
+  async function runLaunch(app: ProcessAppRecord, P: string | undefined, entry: AppProcess | null, launch: Launch): Promise<void> {
     const beforeOpen = app.beforeOpen ?? {};
     const owner = app.id;
     const label = P ?? owner;
@@ -205,20 +202,17 @@ export function createAppProcessManager(deps: AppProcessDeps): AppProcessManager
         notify(owner, 'idle');
       }
     };
-
-    let program: string;
-    let args: string[];
-    let cwd: string;
-    try {
-      const words = splitCommand(String(beforeOpen.command ?? ''));
-      if (words.length === 0) throw new Error('empty command');
-      const filled = await Promise.all(words.map((w) => deps.replacePath(w, app)));
-      cwd = beforeOpen.cwd ? await deps.replacePath(beforeOpen.cwd, app) : (deps.cwd ?? process.cwd());
-      [program, ...args] = filled;
-    } catch (err) {
+    const failWith = (reason: string, err: unknown) => {
       log.error(`${label} error:`, err);
       endAsIdle();
-      launch.fail('launch failed');
+      launch.fail(reason);
+    };
+
+    let command: LaunchCommand;
+    try {
+      command = await resolveCommand(app, deps);
+    } catch (err) {
+      failWith('launch failed', err);
       return;
     }
     if (!isCurrent()) {
@@ -228,35 +222,15 @@ export function createAppProcessManager(deps: AppProcessDeps): AppProcessManager
 
     let child: ChildProcess;
     try {
-      child = spawn(program, args, {
-        cwd,
-        env: deps.env ?? process.env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        shell: false,
-        // A group of its own, so that a stop reaches what the program starts in its turn.
-        detached: OWN_GROUP,
-      });
+      child = spawnInOwnGroup(command, deps.env ?? process.env);
     } catch (err) {
-      log.error(`${label} error:`, err);
-      endAsIdle();
-      launch.fail('spawn failed');
+      failWith('spawn failed', err);
       return;
     }
     children.add(child);
     if (entry) entry.child = child;
-    let record: ProcessRecord | undefined;
-    if (child.pid !== undefined) {
-      record = {
-        pid: child.pid,
-        startToken: readProcessStartToken(child.pid),
-        startedAt: Date.now(),
-        appId: owner,
-        processId: P,
-        command: [program, ...args].join(' '),
-        ...(OWN_GROUP ? { group: true } : {}),
-      };
-      records.add(record);
-    }
+    const record = recordOf(child.pid, { appId: owner, processId: P, command: [command.program, ...command.args].join(' ') });
+    if (record) records.add(record);
 
     const readySignal = nonEmpty(beforeOpen.readySignal);
     if (P) {
@@ -274,29 +248,15 @@ export function createAppProcessManager(deps: AppProcessDeps): AppProcessManager
       }
       launch.complete();
     };
-
-    child.stdout?.on('data', (chunk: Buffer) => {
-      const text = chunk.toString('utf8');
-      appLog.info(`${label} stdout: ${text.trimEnd()}`);
-      sawReady(text);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      const text = chunk.toString('utf8');
-      log.warn(`${label} stderr: ${text.trimEnd()}`);
-      if (appLog !== log) appLog.error(`${label} stderr: ${text.trimEnd()}`);
-      if (FATAL_OUTPUT_TEXTS.some((t) => text.includes(t))) {
+    watchOutput(child, label, appLog, {
+      onText: sawReady,
+      onFatal() {
         killProcessTree(child);
         endAsIdle();
         launch.fail('fatal output');
-        return;
-      }
-      sawReady(text);
+      },
     });
-    child.on('error', (err) => {
-      log.error(`${label} error:`, err);
-      endAsIdle();
-      launch.fail('process error');
-    });
+    child.on('error', (err) => failWith('process error', err));
     // The end of the launched process is the end of the service, even while something it started
     // still holds its outputs open: what is left of its group goes with it.
     child.on('exit', (code, signal) => {
@@ -306,6 +266,25 @@ export function createAppProcessManager(deps: AppProcessDeps): AppProcessManager
       log.info(`${label} 子进程退出，退出码 ${code ?? signal}`);
       endAsIdle();
       launch.fail('process ended');
+    });
+  }
+
+  /** Output goes to the app's log (stderr to the main log as well); a fatal text on stderr ends the start. */
+  function watchOutput(child: ChildProcess, label: string, appLog: Log, on: { onText(text: string): void; onFatal(): void }): void {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      const text = chunk.toString('utf8');
+      appLog.info(`${label} stdout: ${text.trimEnd()}`);
+      on.onText(text);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      const text = chunk.toString('utf8');
+      log.warn(`${label} stderr: ${text.trimEnd()}`);
+      if (appLog !== log) appLog.error(`${label} stderr: ${text.trimEnd()}`);
+      if (FATAL_OUTPUT_TEXTS.some((t) => text.includes(t))) {
+        on.onFatal();
+        return;
+      }
+      on.onText(text);
     });
   }
 
@@ -353,20 +332,23 @@ export function createAppProcessManager(deps: AppProcessDeps): AppProcessManager
     return getRunningProcessIds(processIds).length === 0;
   }
 
+  /** Kills a process that outlived its time; one without a live child is only forgotten. */
+  function forceStop(P: string): void {
+    cancelIdle(P);
+    const entry = processMap.get(P)!;
+    if (entry.child && entry.child.exitCode === null && entry.child.signalCode === null) {
+      // Its end (the exit event) removes the entry.
+      killProcessTree(entry.child);
+    } else {
+      stopEntry(P, entry);
+    }
+  }
+
   async function waitForAppProcessesToExitOrKill(processIds: unknown[] = [], timeoutMs = FORCED_STOP_TIMEOUT_MS): Promise<true> {
     const ids = [...new Set((Array.isArray(processIds) ? processIds : []).map(nonEmpty).filter((x): x is string => !!x))];
     if (ids.length === 0) return true;
     if (await waitProcessIdsGone(ids, timeoutMs)) return true;
-    for (const P of getRunningProcessIds(ids)) {
-      cancelIdle(P);
-      const entry = processMap.get(P)!;
-      if (entry.child && entry.child.exitCode === null && entry.child.signalCode === null) {
-        // Its end (the exit event) removes the entry.
-        killProcessTree(entry.child);
-      } else {
-        stopEntry(P, entry);
-      }
-    }
+    for (const P of getRunningProcessIds(ids)) forceStop(P);
     if (!(await waitProcessIdsGone(ids, FORCED_STOP_AFTER_KILL_MS))) {
       throw createProcessStopError(getRunningProcessIds(ids));
     }
@@ -389,116 +371,36 @@ export function createAppProcessManager(deps: AppProcessDeps): AppProcessManager
   };
 }
 
-/** Processes get a group of their own where the system has groups; Windows ends a tree with taskkill. */
-const OWN_GROUP = process.platform !== 'win32';
+interface LaunchCommand {
+  program: string;
+  args: string[];
+  cwd: string;
+}
 
-/** SIGKILL to the child's whole process group (on Windows its whole tree); the child alone where that fails. */
-export function killProcessTree(child: ChildProcess): void {
-  const pid = child.pid;
-  if (pid !== undefined) {
-    if (OWN_GROUP) {
-      try {
-        process.kill(-pid, 'SIGKILL');
-        return;
-      } catch {
-        /* the group is gone already: kill the child alone below */
-      }
-    } else if (child.exitCode === null && child.signalCode === null) {
-      try {
-        spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on('error', () => {});
-      } catch {
-        /* fall back to the child alone */
-      }
-    }
-  }
-  if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+/** The manifest's command split into words and its working folder, with the dependency placeholders filled. */
+async function resolveCommand(app: ProcessAppRecord, deps: Pick<AppProcessDeps, 'replacePath' | 'cwd'>): Promise<LaunchCommand> {
+  const beforeOpen = app.beforeOpen ?? {};
+  const words = splitCommand(String(beforeOpen.command ?? ''));
+  if (words.length === 0) throw new Error('empty command');
+  const filled = await Promise.all(words.map((w) => deps.replacePath(w, app)));
+  const cwd = beforeOpen.cwd ? await deps.replacePath(beforeOpen.cwd, app) : (deps.cwd ?? process.cwd());
+  const [program, ...args] = filled;
+  return { program, args, cwd };
+}
+
+function spawnInOwnGroup({ program, args, cwd }: LaunchCommand, env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(program, args, {
+    cwd,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    shell: false,
+    // A group of its own, so that a stop reaches what the program starts in its turn.
+    detached: OWN_GROUP,
+  });
 }
 
 function nonEmpty(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
   const s = String(value);
   return s === '' ? undefined : s;
-}
-
-/**
- * Something that tells this process apart from a later one that got the same pid: its start time as
- * the system reports it. Null where it cannot be read (then a recorded pid is never killed).
- */
-export function readProcessStartToken(pid: number): string | null {
-  try {
-    if (process.platform === 'linux') {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      // Field 22 (start time in clock ticks since boot); the command name in field 2 may hold blanks.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      return fields[19] ?? null;
-    }
-    if (process.platform === 'darwin') {
-      const out = execFileSync('ps', ['-o', 'lstart=', '-p', String(pid)], { encoding: 'utf8', timeout: 2000 }).trim();
-      return out || null;
-    }
-  } catch {
-    /* gone, or not ours to read */
-  }
-  return null;
-}
-
-function isPidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-function createProcessRecordFile(file: string, log: Log) {
-  let list: ProcessRecord[] = [];
-  const write = () => {
-    try {
-      mkdirSync(dirname(file), { recursive: true });
-      writeFileAtomic.sync(file, JSON.stringify(list, null, 2) + '\n');
-    } catch (err) {
-      log.warn('cannot record app processes:', err);
-    }
-  };
-  return {
-    /** Stops every recorded process that is still the same process, then forgets them all. */
-    stopStale() {
-      let stale: ProcessRecord[] = [];
-      try {
-        const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-        if (Array.isArray(parsed)) stale = parsed as ProcessRecord[];
-      } catch {
-        return;
-      }
-      for (const r of stale) {
-        if (!r || !Number.isInteger(r.pid) || r.pid <= 0 || !r.startToken) continue;
-        const token = readProcessStartToken(r.pid);
-        // A group outlives its first process; while any member lives its id is not given to a new
-        // process, so with the first process gone a group of that id is still ours.
-        const group = r.group === true && OWN_GROUP;
-        if (token !== r.startToken && !(group && token === null && !isPidAlive(r.pid))) continue;
-        try {
-          process.kill(group ? -r.pid : r.pid, 'SIGKILL');
-          log.info(`stopped app process left by an earlier run: ${r.processId ?? r.appId} (pid ${r.pid})`);
-        } catch (err) {
-          if (group && (err as NodeJS.ErrnoException).code === 'ESRCH') continue;
-          log.warn(`cannot stop app process left by an earlier run (pid ${r.pid}):`, err);
-        }
-      }
-      list = [];
-      write();
-    },
-    add(r: ProcessRecord) {
-      list.push(r);
-      write();
-    },
-    remove(r: ProcessRecord) {
-      const i = list.indexOf(r);
-      if (i >= 0) {
-        list.splice(i, 1);
-        write();
-      }
-    },
-  };
 }
