@@ -3,7 +3,6 @@
 
 import type { Frame, Page } from 'playwright-core';
 import { ModelPage, ModelView, ModelWindow } from '../model';
-import type { FrameNonces } from './messaging';
 import { ChromiumWindow, frameCall } from './windows';
 
 export interface ViewState {
@@ -17,8 +16,8 @@ export interface ViewState {
 }
 
 export interface ChromiumViewsDeps {
-  /** A frame forgotten takes its nonce with it. */
-  nonces: FrameNonces;
+  /** A frame forgotten takes its nonce with it (the messaging's nonce table). */
+  nonces: { drop(frame: Frame): void };
   windowOf(page: Page): ChromiumWindow | undefined;
 }
 
