@@ -197,4 +197,30 @@ describe.skipIf(!available)('chromium platform on a desktop (Xvfb + openbox)', (
     expect(await page.evaluate(() => devicePixelRatio)).toBe(1);
     win.destroy();
   });
+  it('a crashed renderer of the only window comes back as an app window, not a browser window with a tab strip', async () => {
+    const win = platform.createWindow({ width: 700, height: 500, x: 40, y: 40 });
+    const view = platform.createView({ parent: win });
+    let loads = 0;
+    view.page.on('did-finish-load', () => loads++);
+    win.addView(view);
+    view.setBounds({ x: 0, y: 40, width: 700, height: 400 });
+    await view.page.loadURL(platform.fileUrl(join(root, 'p.html'))!);
+    await until(() => loads === 1);
+    const first = platform.pageOf(win)!;
+    // An app window's content is the whole window; a browser window adds its tab strip and address bar.
+    const chrome = (page: typeof first) => page.evaluate(() => window.outerHeight - window.innerHeight);
+    expect(await chrome(first)).toBe(0);
+    const cdp = await platform.context!.newCDPSession(first);
+    void cdp.send('Page.crash').catch(() => {}); // answers never: its page is gone
+    const again = (await until(() => {
+      const p = platform.pageOf(win);
+      return p && p !== first && !p.isClosed() ? p : null;
+    }, 20_000))!;
+    await until(() => loads === 2, 20_000);
+    expect(win.isDestroyed()).toBe(false);
+    expect(await chrome(again)).toBe(0);
+    // The crashed page served only to open the new one, and is gone.
+    await until(() => first.isClosed());
+    win.destroy();
+  });
 });

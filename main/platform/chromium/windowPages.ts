@@ -2,7 +2,7 @@
 // that is fully there, or a page of its own), closing the pages the launcher did not ask for, and
 // keeping the last window's page as the spare to open the next window from.
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Log } from '../../util/log';
 import type { ShellServer } from './server';
 import { ChromiumWindow, frameCall, hideSpareWindow } from './windows';
@@ -28,6 +28,11 @@ export class WindowPages {
   /** Pages being opened with newPage (no window left to open one from). */
   private ownNewPages = 0;
   private openQueue: Promise<void> = Promise.resolve();
+  /**
+   * The crashed page of the last window, brought back over CDP only to open that window's new page
+   * from: without any page left Chromium could only open a tab window, not an app window.
+   */
+  private reviver: { page: Page; cdp: CDPSession; ready: Promise<void> } | null = null;
 
   constructor(private readonly deps: WindowPagesDeps) {}
 
@@ -73,8 +78,10 @@ export class WindowPages {
       this.attach(win, page);
       await page.goto(url);
     } else {
-      const opener = [...this.pageWindows].find(([p, w]) => w.opened && !w.destroyed && !p.isClosed())?.[0];
-      if (opener) {
+      const opener = this.opener();
+      const reviver = opener ? null : this.reviver;
+      let opened: Page | null = null;
+      if (opener || reviver) {
         const arrived = new Promise<Page>((resolve, reject) => {
           this.waitingPages.set(win.id, resolve);
           setTimeout(() => reject(new Error('no window arrived')), 15_000).unref();
@@ -83,11 +90,18 @@ export class WindowPages {
         const b = win.systemBounds();
         const features = `popup,noopener,left=${b.left},top=${b.top},width=${b.width},height=${b.height}`;
         try {
-          await opener.evaluate(([u, f]) => void window.open(u, '_blank', f), [url, features] as const);
-          page = await arrived;
+          if (opener) await opener.evaluate(([u, f]) => void window.open(u, '_blank', f), [url, features] as const);
+          else await openFrom(reviver!, url, features);
+          opened = await arrived;
+        } catch (err) {
+          if (!reviver) throw err;
+          this.deps.log.warn(`window ${win.id} could not be opened from its crashed page:`, err);
         } finally {
           this.waitingPages.delete(win.id);
         }
+      }
+      if (opened) {
+        page = opened;
         this.attach(win, page);
         await page.waitForLoadState('load');
       } else {
@@ -96,6 +110,8 @@ export class WindowPages {
         this.attach(win, page);
         await page.goto(url);
       }
+      // Only once the window has its new page: a context without any page would end the program.
+      if (reviver) this.dropReviver();
     }
     if (win.destroyed) {
       await page.close({ runBeforeUnload: false }).catch(() => {});
@@ -189,14 +205,55 @@ export class WindowPages {
   /** A crashed page takes no more commands: it is let go, and the window gets a new one. */
   discard(win: ChromiumWindow): void {
     const old = win.page;
+    const cdp = win.cdp;
     win.page = null;
     win.cdp = null;
     win.opened = false;
     win.sysState = 'normal';
-    if (old) {
-      this.pageWindows.delete(old);
-      old.removeAllListeners();
-      old.close({ runBeforeUnload: false }).catch(() => {});
+    if (!old) return;
+    this.pageWindows.delete(old);
+    old.removeAllListeners();
+    const blank = this.deps.server()?.blankUrl;
+    if (cdp && blank && !this.spare && !this.opener() && !this.reviver) {
+      // Playwright takes no more commands for a crashed page, but its target can still be navigated.
+      this.reviver = { page: old, cdp, ready: revive(cdp, blank) };
+      this.reviver.ready.catch(() => this.dropReviver());
+      return;
     }
+    old.close({ runBeforeUnload: false }).catch(() => {});
   }
+
+  /** A window that is fully there, to open the next one from. */
+  private opener(): Page | undefined {
+    return [...this.pageWindows].find(([p, w]) => w.opened && !w.destroyed && !p.isClosed())?.[0];
+  }
+
+  private dropReviver(): void {
+    const reviver = this.reviver;
+    this.reviver = null;
+    reviver?.page.close({ runBeforeUnload: false }).catch(() => {});
+  }
+}
+
+/** Navigates a crashed page's target to the blank page and waits until it has loaded. */
+async function revive(cdp: CDPSession, blank: string): Promise<void> {
+  await cdp.send('Page.navigate', { url: blank });
+  for (let i = 0; i < 100; i++) {
+    const { result } = (await cdp.send('Runtime.evaluate', {
+      expression: 'location.href + " " + document.readyState',
+      returnByValue: true,
+    })) as { result: { value?: string } };
+    if (result.value === `${blank} complete`) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('the crashed window could not be brought back');
+}
+
+/** `window.open` in a revived page, as a user's action (a popup needs one). */
+async function openFrom(reviver: { cdp: CDPSession; ready: Promise<void> }, url: string, features: string): Promise<void> {
+  await reviver.ready;
+  await reviver.cdp.send('Runtime.evaluate', {
+    expression: `void window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features)})`,
+    userGesture: true,
+  });
 }
