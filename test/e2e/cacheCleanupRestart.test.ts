@@ -84,7 +84,7 @@ describe('cache cleanup panel in the launcher', () => {
 
     launcher = await startLauncher({ dirs, env: { CORVANE_OPEN_EXTERNAL_LOG: join(dirs.root, 'external.log') } });
     const home: Frame = await launcher.waitForHome();
-    const debugPort = launcher.debugPort;
+    const running = launcher;
 
     // The app's process runs (it opens in the browser, so no tab holds it).
     await home.evaluate(() => (window as unknown as { hostBridge: { openApp(a: unknown): void } }).hostBridge.openApp({ id: 'svc-app' }));
@@ -123,7 +123,8 @@ describe('cache cleanup panel in the launcher', () => {
     expect(newPid).not.toBe(launcher.child.pid);
     // The new launcher gets as far as a home page again: its debugging port answers with a page of ours.
     await until(async () => {
-      const res = await fetch(`http://127.0.0.1:${debugPort}/json/list`).catch(() => null);
+      const port = await running.currentDebugPort();
+      const res = port ? await fetch(`http://127.0.0.1:${port}/json/list`).catch(() => null) : null;
       const pages = res?.ok ? ((await res.json()) as { url: string }[]) : [];
       return pages.some((p) => /\/frame\?w=\d+/.test(p.url)) && isAlive(newPid);
     }, 'the relaunched launcher to show a window', 30_000);

@@ -97,8 +97,11 @@ describe('updating an app that is open', () => {
     await overlay.click('#cc-confirm');
     expect((await launcher.exited).code).toBe(0);
 
-    // The new instance is not our child: it listens on the same debugging port.
-    relaunched = await until(() => chromium.connectOverCDP(`http://127.0.0.1:${launcher.debugPort}`), 'the relaunched launcher');
+    // The new instance is not our child: its Chromium names its debugging port in the same profile.
+    relaunched = await until(async () => {
+      const port = await launcher.currentDebugPort();
+      return port ? chromium.connectOverCDP(`http://127.0.0.1:${port}`) : null;
+    }, 'the relaunched launcher');
     const home2 = await until(async () => {
       for (const p of relaunched!.contexts().flatMap((c) => c.pages())) {
         const f = p.frames().find((fr) => /\/html\/home\//.test(fr.url()));

@@ -5,7 +5,7 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -56,6 +56,8 @@ export interface RunningLauncher {
   readonly child: ChildProcess;
   readonly dirs: LauncherDirs;
   readonly debugPort: number;
+  /** The debugging port the profile names now (a relaunched launcher's Chromium picks a new one). */
+  currentDebugPort(): Promise<number | null>;
   readonly browser: Browser;
   stdout(): string;
   stderr(): string;
@@ -132,13 +134,16 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   if (options.build !== false) ensureBuilt();
   const dirs: LauncherDirs = { ...(await makeLauncherDirs()), ...options.dirs };
   const ownRoot = !options.dirs?.root;
-  const debugPort = await freePort();
+  // Chromium picks its own debugging port and writes it to the profile (a port chosen here first could
+  // be taken by another test before Chromium binds it).
+  const portFile = join(dirs.userData, 'chromium', 'DevToolsActivePort');
+  await rm(portFile, { force: true });
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     LANG: process.env.LANG ?? 'C.UTF-8',
     HOME: dirs.home,
     CORVANE_HEADLESS: '1',
-    CORVANE_DEBUG_PORT: String(debugPort),
+    CORVANE_DEBUG_PORT: '0',
     CORVANE_USER_DATA: dirs.userData,
     CORVANE_INSTALL_DIR: dirs.installDir,
     CORVANE_LOG_DIR: dirs.logDir,
@@ -166,13 +171,22 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     throw new Error(`${e instanceof Error ? e.message : String(e)}\n--- launcher stdout ---\n${r.stdout}\n--- stderr ---\n${r.stderr}`);
   };
 
+  const currentDebugPort = async (): Promise<number | null> => {
+    const text = await readFile(portFile, 'utf8').catch(() => '');
+    const port = Number(text.split('\n')[0]);
+    return Number.isInteger(port) && port > 0 ? port : null;
+  };
   let browser: Browser;
+  let debugPort = 0;
   try {
     await until(
       async () => {
         if (ended) throw new Error(`the launcher ended early (${(await exited).code})`);
-        const res = await fetch(`http://127.0.0.1:${debugPort}/json/version`).catch(() => null);
-        return res?.ok ?? false;
+        const port = await currentDebugPort();
+        const res = port ? await fetch(`http://127.0.0.1:${port}/json/version`).catch(() => null) : null;
+        if (!res?.ok) return false;
+        debugPort = port!;
+        return true;
       },
       options.startTimeout ?? 60_000,
       'the debugging port',
@@ -236,6 +250,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     child,
     dirs,
     debugPort,
+    currentDebugPort,
     browser,
     stdout: () => out,
     stderr: () => err,

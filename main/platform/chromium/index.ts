@@ -295,7 +295,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
     const port = this.env.CORVANE_DEBUG_PORT;
     this.log.info(
       port
-        ? `developer tools of page ${page.id} (${page.url}): open chrome://inspect and add 127.0.0.1:${port}`
+        ? `developer tools of page ${page.id} (${page.url}): open chrome://inspect and add 127.0.0.1:${port === '0' ? '<the port in chromium/DevToolsActivePort>' : port}`
         : `developer tools cannot be opened on demand: start with CORVANE_DEBUG_PORT=<port> and attach from chrome://inspect`,
     );
   }

@@ -51,8 +51,10 @@ export interface ContextOptionsInput {
 export function contextOptions({ paths, env, headless, devTools, firstUrl }: ContextOptionsInput): ContextOptions {
   // An http address: with about:blank Chromium opens an ordinary browser window, not an app window.
   const args = [`--app=${firstUrl}`, '--test-type', ...QUIET_FLAGS];
-  const debugPort = Number(env.CORVANE_DEBUG_PORT);
-  if (Number.isInteger(debugPort) && debugPort > 0 && debugPort < 65536) {
+  // 0 asks Chromium for a free port, which it writes to DevToolsActivePort in the profile folder.
+  const rawPort = env.CORVANE_DEBUG_PORT?.trim() ?? '';
+  const debugPort = /^\d{1,5}$/.test(rawPort) ? Number(rawPort) : -1;
+  if (debugPort >= 0 && debugPort < 65536) {
     args.push(`--remote-debugging-port=${debugPort}`, '--remote-debugging-address=127.0.0.1');
   }
   if (devTools) args.push('--auto-open-devtools-for-tabs');

@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLog } from '../../util/log';
 import { createDialogs } from './dialogs';
 import { openExternalUrl } from './external';
+import { contextOptions } from './launch';
 import { cleanStaleProfile, resetShellZoom } from './profile';
 
 let dir: string;
@@ -129,4 +130,25 @@ describe('stored zoom', () => {
     expect(log.text()).toContain('could not read the browser preferences');
     resetShellZoom(join(dir, 'none'), '127.0.0.1', log);
   });
+});
+
+describe('the debugging port switch', () => {
+  const argsFor = (value: string | undefined) =>
+    contextOptions({
+      paths: { userData: dir, appPath: dir, logDir: dir, programDir: dir, isPackaged: true, platform: 'linux' },
+      env: value === undefined ? {} : { CORVANE_DEBUG_PORT: value },
+      headless: true,
+      firstUrl: 'http://127.0.0.1:1/__corvane/blank',
+    }).args!.filter((a) => a.startsWith('--remote-debugging'));
+
+  it.each<[string | undefined, string[]]>([
+    [undefined, []],
+    ['', []],
+    ['abc', []],
+    ['-1', []],
+    ['70000', []],
+    ['9333', ['--remote-debugging-port=9333', '--remote-debugging-address=127.0.0.1']],
+    // Chromium's own choice, written to DevToolsActivePort in the profile folder
+    ['0', ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1']],
+  ])('CORVANE_DEBUG_PORT=%s', (value, expected) => expect(argsFor(value)).toEqual(expected));
 });
