@@ -6,17 +6,9 @@ import { existsSync, lstatSync, readFileSync, readlinkSync, rmSync, writeFileSyn
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Log } from '../../util/log';
+import { isPidAlive } from '../../util/platform';
 
 const LOCK_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** The command line of a process, '' when it cannot be read. */
 function commandLine(pid: number): string {
@@ -39,14 +31,14 @@ export async function cleanStaleProfile(profileDir: string, log: Log): Promise<v
   const m = /^(.*)-(\d+)$/.exec(target);
   if (m && m[1] === hostname()) {
     const pid = Number(m[2]);
-    if (pid > 1 && pid !== process.pid && alive(pid) && commandLine(pid).includes(profileDir)) {
+    if (pid > 1 && pid !== process.pid && isPidAlive(pid) && commandLine(pid).includes(profileDir)) {
       log.warn('ending a Chromium left by an earlier run, pid', pid);
       try {
         process.kill(pid, 'SIGKILL');
       } catch {
         /* gone meanwhile */
       }
-      for (let i = 0; i < 40 && alive(pid); i++) await new Promise((r) => setTimeout(r, 50));
+      for (let i = 0; i < 40 && isPidAlive(pid); i++) await new Promise((r) => setTimeout(r, 50));
     }
   }
   for (const name of LOCK_FILES) {

@@ -7,6 +7,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import type { Log } from '../../util/log';
+import { isPidAlive } from '../../util/platform';
 import { OWN_GROUP } from './processGroups';
 
 export interface ProcessRecord {
@@ -47,15 +48,6 @@ export function readProcessStartToken(pid: number): string | null {
     /* gone, or not ours to read */
   }
   return null;
-}
-
-function isPidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** A record of the spawned child, or undefined where it has no pid (it did not start). */
