@@ -72,6 +72,22 @@ describe('single-instance lock', () => {
     expect(await runSecondInstance(address, ['corvane'], '/tmp')).toEqual({ code: 0, out: 'first' });
   });
 
+  it('of several starts that find the same dead socket file, exactly one takes it over and the rest hand over', async () => {
+    const address = testAddress();
+    const holder = await startHolder(address);
+    holder.kill('SIGKILL');
+    await new Promise((r) => holder.on('close', r));
+    const got: SecondStart[] = [];
+    const locks = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => requestSingleInstanceLock(address, { argv: [`start-${i}`], cwd: '/' }, (st) => got.push(st))),
+    );
+    const held = locks.filter((l) => l !== null);
+    expect(held).toHaveLength(1);
+    // The other five reached the one that holds it.
+    expect(got).toHaveLength(5);
+    await held[0]!.release();
+  });
+
   it('a running instance that does not answer fails the hand-over within the time limit', async () => {
     const address = testAddress();
     const holder = await startHolder(address);

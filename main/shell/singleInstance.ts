@@ -1,10 +1,11 @@
 // One launcher per user-data folder: the first start holds a lock (a socket in a folder only this user
 // can enter); a second start hands its command line and folder over to it and ends.
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, linkSync, lstatSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
+import { isPidAlive } from '../util/platform';
 
 export interface SecondStart {
   argv: string[];
@@ -100,6 +101,50 @@ function handOver(socket: Socket, start: SecondStart, timeoutMs: number): Promis
 }
 
 /**
+ * Claims the takeover of a dead socket file with a file created exclusively beside it, holding this
+ * process's id; a claim left by a killed start is cleared. Answers the claim's path, or null while
+ * another start holds it.
+ */
+function claimTakeover(address: string): string | null {
+  const claim = `${address}.takeover`;
+  // Written first and linked into place, so a claim is never seen without its holder's id.
+  const own = `${claim}.${process.pid}`;
+  writeFileSync(own, String(process.pid), { mode: 0o600 });
+  try {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        linkSync(own, claim);
+        return claim;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+      const holder = Number(readFileSafe(claim));
+      if (holder > 0 && isPidAlive(holder)) return null;
+      unlinkQuietly(claim);
+    }
+    return null;
+  } finally {
+    unlinkQuietly(own);
+  }
+}
+
+function readFileSafe(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+function unlinkQuietly(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch {
+    /* gone already */
+  }
+}
+
+/**
  * Takes the single-instance lock. Resolves with the lock when this is the first instance; otherwise hands
  * `self` to the running instance and resolves with null.
  */
@@ -141,20 +186,32 @@ export async function requestSingleInstanceLock(
       await handOver(running, self, options.handoverTimeoutMs ?? HANDOVER_TIMEOUT_MS);
       return null;
     }
-    // A socket file nobody listens on was left by a killed run: take it over.
-    if (running === 'ECONNREFUSED' && !isPipe(address)) {
-      try {
-        unlinkSync(address);
-      } catch {
-        /* gone already */
-      }
-    } else if (running !== 'ENOENT' && running !== 'ECONNREFUSED') {
+    if (running !== 'ENOENT' && running !== 'ECONNREFUSED') {
       throw new Error(`single-instance lock: ${address} can't be reached: ${running}`);
     }
-    if (await listen(server, address)) {
-      return {
-        release: () => new Promise<void>((resolve) => server.close(() => resolve())),
-      };
+    const lock = { release: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+    if (running === 'ENOENT' || isPipe(address)) {
+      // Binding a free path is itself exclusive: of two starts, one listens and the other connects next round.
+      if (await listen(server, address)) return lock;
+      continue;
+    }
+    // A socket file nobody listens on was left by a killed run. Removing it and listening must be one
+    // start's step alone: a second start that also found it dead would otherwise remove the new socket.
+    const claim = claimTakeover(address);
+    if (!claim) {
+      await new Promise((r) => setTimeout(r, 100));
+      continue;
+    }
+    try {
+      const again = await connect(address);
+      if (typeof again !== 'string') {
+        await handOver(again, self, options.handoverTimeoutMs ?? HANDOVER_TIMEOUT_MS);
+        return null;
+      }
+      unlinkQuietly(address);
+      if (await listen(server, address)) return lock;
+    } finally {
+      unlinkQuietly(claim);
     }
   }
   throw new Error('single-instance lock: could not listen or reach the running instance');

@@ -7,10 +7,10 @@
 // folders the launcher itself keeps there are refused; those are cleared only through the launcher's
 // own items.
 
-import { mkdir, realpath, rm } from 'node:fs/promises';
+import { realpath, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
-import writeFileAtomic from 'write-file-atomic';
 import type { IpcMain } from '../../ipc';
+import { writeFileAtomically } from '../../util/atomicFile';
 import type { Log } from '../../util/log';
 import type { AppPaths } from '../../util/paths';
 import type { WindowRegistryPort } from '../../window/types';
@@ -244,8 +244,7 @@ export function createCacheCleanupService(deps: CacheCleanupDeps): CacheCleanupS
   }
 
   async function clearRootConfig(): Promise<void> {
-    await mkdir(deps.paths.userData, { recursive: true });
-    await writeFileAtomic(join(deps.paths.userData, 'config.json'), '{}\n');
+    await writeFileAtomically(join(deps.paths.userData, 'config.json'), '{}\n');
   }
 
   async function clearSelectedItems(itemIds: unknown = []): Promise<{ ok: true }> {

@@ -365,6 +365,7 @@ export function createAppProcessManager(deps: AppProcessDeps): AppProcessManager
       for (const timer of processIdleMap.values()) clearTimeout(timer);
       processIdleMap.clear();
       for (const child of children) killProcessTree(child);
+      children.clear();
       for (const P of processMap.keys()) runtime.clearProcessRuntime(P);
       processMap.clear();
     },

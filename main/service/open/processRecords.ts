@@ -5,6 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+// Synchronous on purpose: the records are written from process exit paths, where nothing async runs.
 import writeFileAtomic from 'write-file-atomic';
 import type { Log } from '../../util/log';
 import { isPidAlive } from '../../util/platform';
