@@ -238,6 +238,16 @@ describe('drag channels', () => {
     bed.platform.control.setTitle(t.viewMap.get(2)!.view.page, 'Two again');
     expect(bed.pushes(bed.home(t), 'refresh-tab-title')).toHaveLength(1);
   });
+
+  it('a replayed tab whose page has no title of its own shows the app name, never the page address', async () => {
+    const t = bed.loadedWin();
+    await openReady(t, 'a0');
+    const page = t.viewMap.get(0)!.view.page;
+    expect(page.getTitle()).toBe(page.getURL());
+    bed.platform.control.clearSent();
+    call(bed.home(t), 'send', 'new-window-tabs-ready', null);
+    expect(bed.pushes(bed.home(t), 'refresh-tab-title')).toEqual([['refresh-tab-title', { tabIndex: 0, title: 'App a0' }]]);
+  });
 });
 
 describe('drag channels as the registry registers them', () => {

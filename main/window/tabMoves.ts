@@ -168,8 +168,9 @@ export function createTabMoves({ platform, log, registry }: { platform: Pick<Pla
       registry.bindTabTitleRefresh?.(target, view);
       const stillHere = () => target.viewMap.get(key)?.view === view;
       target.sendHomeEvent('create-tab', { tabIndex: key, appInfo: entry.appInfo }, stillHere);
-      const title = view.page.isDestroyed() ? '' : view.page.getTitle();
-      if (typeof title === 'string' && title !== '') target.sendHomeEvent('refresh-tab-title', { tabIndex: key, title }, stillHere);
+      // The title the tab shows: its page's own, never the page's address, else the app's name.
+      const title = target.resolveWindowTitleByTabKey(key);
+      if (title) target.sendHomeEvent('refresh-tab-title', { tabIndex: key, title }, stillHere);
     }
   }
 
