@@ -163,6 +163,11 @@ describe('tab bar with many tabs', () => {
       });
     }
     expect(await scrollLeft()).toBe(0);
+    // A drag from another window hovering this bar re-renders it: the row stays where the user put it.
+    await push(page, 'tab:drag:hover-change', { dragId: 'd1', hoverWinId: 1, screenX: 10 });
+    await push(page, 'tab:drag:hover-change', { dragId: '', hoverWinId: null });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await scrollLeft()).toBe(0);
     await expectOnScreenAndHit(page, ['[data-tab-key="1"]', '[data-tab-key="1"] [data-role="tab-close"]', ...WINDOW_CONTROLS]);
     await page.click('[data-tab-key="1"] [data-role="tab-close"]');
     await page.waitForFunction(() => !document.querySelector('[data-tab-key="1"]'));

@@ -228,6 +228,9 @@ export function TabBar({ controller }: TabBarProps = {}) {
 
   const dragRegion = platform === 'win32' || platform === 'darwin';
 
+  // One array while the tabs stay the same: the strip scrolls the current tab into view when they change.
+  const orderKeys = useMemo(() => tabs.filter((tab) => tab.key !== HOME_TAB_KEY).map((tab) => tab.key), [tabs]);
+
   return (
     <div
       className={`cv-tabbar${mac ? ' cv-tabbar-mac' : ''}`}
@@ -241,7 +244,7 @@ export function TabBar({ controller }: TabBarProps = {}) {
       <TabStrip
         ref={stripRef}
         tabs={tabs}
-        orderKeys={tabs.filter((tab) => tab.key !== HOME_TAB_KEY).map((tab) => tab.key)}
+        orderKeys={orderKeys}
         currentTabKey={currentTabKey}
         onReorder={reorderRealTabs}
         onSelectTab={changeTab}
