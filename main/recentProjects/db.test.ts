@@ -170,4 +170,19 @@ describe('a database another program holds or that cannot be opened', () => {
     // The first was dropped; the second and the third were written before the removal of the third.
     expect((await rp.getRecentProjects()).map((r) => r.inode)).toEqual([2]);
   });
+
+  it('while the file stays held, at most 20 writes wait; older ones are dropped with a log line', async () => {
+    const { db, log } = await start();
+    const rp = db.recentProjects;
+    const lock = holdLock();
+    for (let inode = 1; inode <= 100; inode++) await rp.updateRecentProject({ inode, atime: inode, projectPath: `/p/${inode}` });
+    lock.release();
+    await rp.updateRecentProject({ inode: 101, atime: 101, projectPath: '/p/101' });
+    const rows = (await rp.getRecentProjects()).map((r) => r.inode);
+    // The newest waiting writes and the one after the release; nothing older.
+    expect(rows.length).toBeLessThanOrEqual(21);
+    expect(rows[0]).toBe(101);
+    expect(rows.slice(1)).toEqual(rows.slice(1).filter((i) => i > 79));
+    expect(log.entries.some((e) => e.level === 'error' && e.text.includes('later writes wait for the database'))).toBe(true);
+  });
 });

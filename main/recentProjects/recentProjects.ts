@@ -26,6 +26,12 @@ export interface RecentProjects {
 /** Tries of one write (its own and with the writes after it) before it is dropped. */
 export const WRITE_TRIES = 3;
 
+/**
+ * Writes that may wait for a held file at once. While it stays held every call adds one, so the oldest
+ * go first: the list keeps 20 projects, and a write that old is the one a later one most likely replaced.
+ */
+const MAX_WAITING_WRITES = 20;
+
 export function createRecentProjects(db: SqliteDatabase, log: Log): RecentProjects {
   const findByInode = db.prepare<[number], { id: number }>('SELECT id FROM recent_projects WHERE inode = ? LIMIT 1');
   const updateByInode = db.prepare<[string, number, number]>('UPDATE recent_projects SET projectPath = ?, atime = ? WHERE inode = ?');
@@ -44,6 +50,9 @@ export function createRecentProjects(db: SqliteDatabase, log: Log): RecentProjec
 
   function write(name: string, run: () => void): void {
     pending.push({ name, run, tries: 0 });
+    while (pending.length > MAX_WAITING_WRITES) {
+      log.error(`${pending.shift()!.name} dropped: ${MAX_WAITING_WRITES} later writes wait for the database`);
+    }
     while (pending.length > 0) {
       const item = pending[0];
       try {
