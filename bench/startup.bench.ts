@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { chromium, type Frame } from 'playwright-core';
-import { QUIET_FLAGS } from '../main/platform/chromium';
+import { QUIET_FLAGS } from '../main/platform/chromium/launch';
 import { SPLASH_MIN_MS } from '../main/shell/startup';
 import { startLauncher } from '../test/helpers/launcher';
 import { startAssetServer } from '../test/fixtures/assetServer';

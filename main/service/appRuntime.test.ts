@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createIpcRouter, type IpcSender } from '../ipc';
 import { createMemoryLog } from '../util/log';
 import type { AppPaths } from '../util/paths';
+import { createRemoteRequests } from '../util/remoteRequest';
 import type { AppTabLocation, WinTargetPort, WindowRegistryPort } from '../window/types';
 import { createAppRuntime, type AppRuntime } from './appRuntime';
 import { createAppStateService } from './catalog/appStateService';
@@ -80,7 +81,7 @@ beforeEach(async () => {
     getViewByAppId: (id) => tabs.get(id),
     getWinTargetBySender: () => win,
   };
-  appState = await createAppStateService({ paths, log, ipc, windows, fetch: async () => new Response('[]', { status: 404 }) });
+  appState = await createAppStateService({ paths, log, ipc, windows, requests: createRemoteRequests({}, { fetch: async () => new Response('[]', { status: 404 }) }) });
   runtime = createAppRuntime({ ipc, log, paths, windows, appState, openExternal() {}, clearLocalDownloadedApps: async () => true });
   runtime.startCacheCleanup();
   runtime.startAppManager();

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { IpcMain } from '../ipc';
 import type { Log } from '../util/log';
 import type { AppPaths } from '../util/paths';
-import { defaultRemoteRequests, type RemoteRequests } from '../util/remoteRequest';
+import { defaultRemoteRequests, NO_CACHE, type RemoteRequests } from '../util/remoteRequest';
 import { getExternalSettings, type ExternalSettings } from '../util/settings';
 
 export const UPDATE_INFO_CHANNEL = 'update:get-info';
@@ -71,7 +71,6 @@ export function isInsideReleases(address: unknown, releasesUrl: string): address
   return url.origin === root.origin && url.pathname.startsWith(root.pathname) && !/%2e|%2f|%5c/i.test(url.pathname);
 }
 
-const noCache = { 'Cache-Control': 'no-cache', Pragma: 'no-cache' };
 
 export function createUpdateInfoService(deps: UpdateInfoDeps): { dispose(): void } {
   const { ipc, paths, log } = deps;
@@ -82,7 +81,7 @@ export function createUpdateInfoService(deps: UpdateInfoDeps): { dispose(): void
     const releasesUrl = releasesUrlFor(paths, settings);
     let res;
     try {
-      res = await requests.document(`${releasesUrl}/${UPDATE_DESCRIPTION_FILE}`, { headers: noCache });
+      res = await requests.document(`${releasesUrl}/${UPDATE_DESCRIPTION_FILE}`, { headers: NO_CACHE });
     } catch (err) {
       log.warn('update description not fetched:', err);
       throw err;

@@ -47,6 +47,9 @@ export class RemoteRequestError extends Error {
   }
 }
 
+/** Every outside request asks the server itself, past any cache on the way. */
+export const NO_CACHE: Readonly<Record<string, string>> = Object.freeze({ 'Cache-Control': 'no-cache', Pragma: 'no-cache' });
+
 export interface RequestInit {
   method?: string;
   headers?: Record<string, string>;

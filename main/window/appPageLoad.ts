@@ -43,7 +43,7 @@ export async function loadAppPage(
  * Loads the app page and resolves at its first finished load. Only a failure of the main document
  * fails it: a sub-frame's failure and an abort by the page's own redirect are not failures.
  */
-export function waitForFirstLoad(view: PlatformView, url: string): Promise<void> {
+function waitForFirstLoad(view: PlatformView, url: string): Promise<void> {
   const page = view.page;
   return new Promise<void>((resolve, reject) => {
     const offs: (() => void)[] = [];

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PlatformPage } from '../platform';
-import { computeNewWindowOrigin, countRealTabs, createDragChannels, placeNewWindow, type TabMergeService } from './tabMerge';
+import { createDragChannels, type TabMergeService } from './tabMerge';
+import { countRealTabs } from './tabMoves';
+import { computeNewWindowOrigin, placeNewWindow } from './windowPlacement';
 import { createWindowTestBed, flush, pendingView, type WindowTestBed } from '../../test/helpers/testWindows';
 import type { WinTarget } from './winTarget';
 

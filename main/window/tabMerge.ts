@@ -13,9 +13,6 @@ import { countRealTabs, createTabMoves, type TabMergeRegistry, type TabMoves } f
 import { bringMergeTargetToFront, bringNewWindowOverSource, moveTopAndFocus, pageNumber, setAlwaysOnTopTemp } from './windowPlacement';
 import type { WinTarget } from './winTarget';
 
-export { countRealTabs, WAIT_WIN_TARGET_TURNS, type TabMergeRegistry } from './tabMoves';
-export { computeNewWindowOrigin, moveTopAndFocus, placeNewWindow, readPositionOptions, setAlwaysOnTopTemp } from './windowPlacement';
-
 export interface TabMergeDeps {
   platform: Pick<Platform, 'screen'>;
   ipc: IpcMain;

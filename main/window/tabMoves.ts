@@ -6,12 +6,13 @@ import type { IpcSender } from '../ipc';
 import type { Platform, PlatformView, Rectangle } from '../platform';
 import type { Log } from '../util/log';
 import type { DragAnchor } from './dragSession';
+import { isUsable } from './focusOrder';
 import { canonicalNumber, isReservedKey, keyString, parseTabKey } from './tabKeys';
 import { computeNewWindowOrigin, pageNumber, placeNewWindow, readPositionOptions } from './windowPlacement';
 import { isTabEntry, type TabEntry, type WinTarget } from './winTarget';
 
 /** How many zero-delay turns a new window has to appear in the registry. */
-export const WAIT_WIN_TARGET_TURNS = 50;
+const WAIT_WIN_TARGET_TURNS = 50;
 
 /** What tab moves need of the window registry. */
 export interface TabMergeRegistry {
@@ -31,8 +32,6 @@ export interface TabMoves {
   waitWinTarget(winId: unknown): Promise<WinTarget | null>;
   replayTabs(target: WinTarget): void;
 }
-
-export const usableWin = (t: WinTarget | null | undefined): t is WinTarget => !!t && !!t.win && !t.win.isDestroyed();
 
 /** Number of real tabs of a window (0 without one). */
 export function countRealTabs(target: WinTarget | null | undefined): number {
@@ -71,7 +70,7 @@ export function createTabMoves({ platform, log, registry }: { platform: Pick<Pla
       log.error('createWin failed', err);
       return null;
     }
-    if (!usableWin(target)) return null;
+    if (!isUsable(target)) return null;
     const win = target.win;
     try {
       const bounds = win.getBounds();
@@ -98,7 +97,7 @@ export function createTabMoves({ platform, log, registry }: { platform: Pick<Pla
     if (!Number.isFinite(id)) return null;
     for (let turn = 0; turn < WAIT_WIN_TARGET_TURNS; turn++) {
       const t = registry.getWinTargetById(id);
-      if (usableWin(t)) return t;
+      if (isUsable(t)) return t;
       await zeroTurn();
     }
     return null;
@@ -115,7 +114,7 @@ export function createTabMoves({ platform, log, registry }: { platform: Pick<Pla
   }
 
   async function executeMerge(source: WinTarget | undefined, target: WinTarget | undefined, tabKey: unknown, insertIndex: unknown): Promise<boolean> {
-    if (!usableWin(source) || !usableWin(target) || source === target) return false;
+    if (!isUsable(source) || !isUsable(target) || source === target) return false;
     const entry = source.extractTabEntry(tabKey);
     if (!entry) return false;
     if (!receive(target, entry, insertIndexOf(insertIndex))) {
@@ -133,14 +132,14 @@ export function createTabMoves({ platform, log, registry }: { platform: Pick<Pla
     screenY: number,
     anchor: DragAnchor,
   ): Promise<number | false> {
-    if (!usableWin(source) || countRealTabs(source) === 0) return false;
+    if (!isUsable(source) || countRealTabs(source) === 0) return false;
     if (!tabEntryOf(source, tabKey)) return false;
     // The window is made first: a tab never leaves its window for a window that does not exist.
     // At the drop point's offset, inside the work area of the display it was dropped on.
     const origin = computeNewWindowOrigin(screenX, screenY, anchor);
     const newId = createWinAt({ ...origin, screenX, screenY });
     const fresh = newId === null ? undefined : registry.getWinTargetById(newId);
-    if (newId === null || !usableWin(fresh)) {
+    if (newId === null || !isUsable(fresh)) {
       if (fresh && !fresh.isDisposed) fresh.dispose();
       return false;
     }

@@ -11,14 +11,13 @@ import type { Log } from '../util/log';
 import type { AppPaths } from '../util/paths';
 import { createBridgeHost } from './bridgeHost';
 import { byWindowId, createFocusOrder, isUsable } from './focusOrder';
-import { CLOSE_CONFIRM_KEY, HOME_KEY, keyString, parseTabKey, TAB_BAR_HEIGHT } from './tabKeys';
+import { parseTabKey } from './tabKeys';
+import { titleOfPage } from './tabTitles';
 import type { AppTabLocation, WindowRegistryPort } from './types';
 import { createViewLogs, type ViewLogs } from './viewLogs';
 import { createWindowChannel, finiteCoordinate, registerWindowChannels } from './windowChannels';
 import { createWindowHooks, type WindowHookDeps, type WindowHooks } from './windowHooks';
-import { isTabEntry, titleOfPage, WinTarget, type HomePageSource, type WinTargetContext } from './winTarget';
-
-export { TAB_BAR_HEIGHT };
+import { isTabEntry, WinTarget, type HomePageSource, type WinTargetContext } from './winTarget';
 
 export interface WindowRegistryDeps {
   platform: Platform;
@@ -296,5 +295,3 @@ export function createWindowRegistry(deps: WindowRegistryDeps): WindowRegistry {
   offs.push(hooks.registerChannels(registry, onWindowChannel));
   return registry;
 }
-
-export { CLOSE_CONFIRM_KEY, HOME_KEY, keyString };

@@ -29,9 +29,6 @@ import { replaceWindowOpen } from './bridgeHost';
 import { appNameOf, readLoadingTitle, titleOfPage } from './tabTitles';
 import { appLogId, forwardPageLogs } from './viewLogs';
 
-export { getLocalizedHtmlPath, waitForFirstLoad, type StaticPageType } from './appPageLoad';
-export { titleOfPage } from './tabTitles';
-
 export interface ViewEntry {
   view: PlatformView;
 }

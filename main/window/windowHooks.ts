@@ -11,6 +11,7 @@ import { bindWebSerial, type SerialSession } from './webSerial';
 import { createCloseConfirmService } from './closeConfirm';
 import { createExitConfirmService } from './exitConfirm';
 import { createDragChannels } from './tabMerge';
+import type { WindowChannel } from './windowChannels';
 import type { WinTarget, WinTargetHooks } from './winTarget';
 
 /** The registry as the modules that register window channels of their own see it. */
@@ -30,16 +31,9 @@ export interface WindowHooks extends WinTargetHooks {
   /** Called once for every new window, after its home view exists. */
   windowCreated(target: WinTarget): void;
   /** Registers `show-close-confirm`, `createWin`, `mergeTab`, `tab:drag:*` and `new-window-tabs-ready`. */
-  registerChannels(registry: HookRegistry, onWindowChannel: OnWindowChannel): Unsubscribe;
+  registerChannels(registry: HookRegistry, onWindowChannel: WindowChannel): Unsubscribe;
   dispose(): void;
 }
-
-export type OnWindowChannel = (
-  kind: 'send' | 'invoke' | 'sendSync',
-  channel: string,
-  handler: (target: WinTarget, sender: IpcSender, ...args: any[]) => unknown,
-  fallback?: unknown,
-) => Unsubscribe;
 
 export interface WindowHookDeps {
   platform: Platform;

@@ -21,8 +21,6 @@ import { ChromiumViews } from './views';
 import { WindowPages } from './windowPages';
 import { ChromiumWindow, frameCall, hideSpareWindow } from './windows';
 
-export { QUIET_FLAGS } from './launch';
-
 export interface ChromiumPlatformOptions {
   ipc: IpcRouter;
   log: Log;

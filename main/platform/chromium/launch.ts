@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserType } from 'playwright-core';
 import type { Log } from '../../util/log';
-import type { AppPaths } from '../../util/paths';
+import { CHROMIUM_PROFILE_DIR, type AppPaths } from '../../util/paths';
 import { cleanStaleProfile, resetShellZoom } from './profile';
 
 /** This machine's network is closed: nothing of Chromium's own may try to reach out. */
@@ -29,7 +29,7 @@ function bcp47(code: string): string {
 
 /** The profile folder, freed of what a killed launcher left, with no zoom level for the shell. */
 export async function prepareProfile(userData: string, log: Log): Promise<string> {
-  const profileDir = join(userData, 'chromium');
+  const profileDir = join(userData, CHROMIUM_PROFILE_DIR);
   mkdirSync(profileDir, { recursive: true });
   await cleanStaleProfile(profileDir, log);
   resetShellZoom(profileDir, '127.0.0.1', log);

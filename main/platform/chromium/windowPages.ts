@@ -117,8 +117,6 @@ export class WindowPages {
       await page.close({ runBeforeUnload: false }).catch(() => {});
       return;
     }
-    // The title first: until then the system titles the window with the frame page's address, token included.
-    await frameCall(page, 'title', win.title);
     const cdp = await ctx.newCDPSession(page);
     win.cdp = cdp;
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };

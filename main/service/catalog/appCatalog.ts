@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathJoin, type AppPaths } from '../../util/paths';
 import { isPlainObject } from '../../util/plainObject';
-import { createRemoteRequests, defaultRemoteRequests, requestFailureReason, type RemoteRequests } from '../../util/remoteRequest';
+import { defaultRemoteRequests, NO_CACHE, requestFailureReason, type RemoteRequests } from '../../util/remoteRequest';
 import { getExternalSettings } from '../../util/settings';
 import { compareVersion } from '../../util/version';
 import { readInstalledDepStore } from './appDepVersion';
@@ -105,8 +105,6 @@ export interface CatalogReaderDeps {
   paths: Pick<AppPaths, 'userData' | 'appPath' | 'isPackaged' | 'platform'>;
   /** Requests to the asset server; the process's default policy when absent. */
   requests?: RemoteRequests;
-  /** Test-only: a fetch to send those requests with (under the same policy). */
-  fetch?: typeof fetch;
   /** Environment the outside server addresses are taken from. */
   env?: NodeJS.ProcessEnv;
   launcherVersion?: string;
@@ -115,7 +113,7 @@ export interface CatalogReaderDeps {
 export function createCatalogReaders(deps: CatalogReaderDeps): CatalogReaders {
   const { paths } = deps;
   const launcherVersion = deps.launcherVersion ?? LAUNCHER_VERSION;
-  const requests = deps.requests ?? (deps.fetch ? createRemoteRequests({}, { fetch: deps.fetch }) : defaultRemoteRequests());
+  const requests = deps.requests ?? defaultRemoteRequests();
   const installDir = () => pathJoin(paths, paths.appPath);
   const compatible = (entry: unknown) =>
     isPlatformCompatible((entry as AppManifest | null)?.platformApiVersion, launcherVersion);
@@ -155,7 +153,7 @@ export function createCatalogReaders(deps: CatalogReaderDeps): CatalogReaders {
     const address = `${base}/apps/apps/app.json`;
     try {
       const held = lastCatalog.get(address);
-      const headers: Record<string, string> = { 'Cache-Control': 'no-cache', Pragma: 'no-cache' };
+      const headers: Record<string, string> = { ...NO_CACHE };
       if (held?.etag) headers['If-None-Match'] = held.etag;
       if (held?.lastModified) headers['If-Modified-Since'] = held.lastModified;
       const res = await requests.document(address, { headers });

@@ -126,7 +126,6 @@ export interface AppStateServiceDeps {
   readers?: CatalogReaders;
   /** Used by the default readers for the server catalogue. */
   requests?: RemoteRequests;
-  fetch?: typeof fetch;
   /** Environment for the outside server addresses (default `process.env`). */
   env?: NodeJS.ProcessEnv;
   now?: () => number;
@@ -139,7 +138,7 @@ export async function createAppStateService(deps: AppStateServiceDeps): Promise<
   const store = deps.store ?? createAppInstallStore({ paths: deps.paths, log });
   const tasks = deps.tasks ?? createAppTaskStore({ store, windows, log });
   const runtime = deps.runtime ?? createAppRuntimeState({ windows });
-  const readers = deps.readers ?? createCatalogReaders({ paths: deps.paths, requests: deps.requests, fetch: deps.fetch, env: deps.env });
+  const readers = deps.readers ?? createCatalogReaders({ paths: deps.paths, requests: deps.requests, env: deps.env });
 
   let appListCache: ResolvedAppState[] | null = null;
   let appListCacheTime = 0;

@@ -6,8 +6,7 @@ import { dirname, join } from 'node:path';
 import { buildDepVersionRecord, getExactDepVersionRecord, mergeDepStores } from '../catalog/appDepVersion';
 import { createRunningTask } from '../catalog/appTasks';
 import { readSharedDepIds, resolveMutationTarget } from './appDownload';
-import { NO_CACHE } from './download';
-import { defaultRemoteRequests, RemoteRequestError } from '../../util/remoteRequest';
+import { defaultRemoteRequests, NO_CACHE, RemoteRequestError } from '../../util/remoteRequest';
 import {
   appImageFolder,
   crashPoint,

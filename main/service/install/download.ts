@@ -5,11 +5,9 @@ import { createHash, type Hash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { defaultRemoteRequests, type RemoteRequests } from '../../util/remoteRequest';
+import { defaultRemoteRequests, NO_CACHE, type RemoteRequests } from '../../util/remoteRequest';
 import type { DepRequirement } from '../types';
 import { createCancelledError, throwIfCancelled } from './taskCancel';
-
-export const NO_CACHE = { 'Cache-Control': 'no-cache', Pragma: 'no-cache' };
 
 export interface DownloadFileOptions {
   /** Bytes received so far and the announced length (0 when none); awaited before the next chunk. */

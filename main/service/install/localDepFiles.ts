@@ -21,11 +21,6 @@ export async function removeLocalDepVersionFiles(dirs: InstallDirs, depId: strin
   if (left.length === 0) await rm(parent, { recursive: true, force: true }).catch(() => {});
 }
 
-/** Removes the folders of `versions` one after the other. */
-export async function removeAllLocalDepVersionFiles(dirs: InstallDirs, depId: string, versions: readonly string[]): Promise<void> {
-  for (const version of versions) await removeLocalDepVersionFiles(dirs, depId, version);
-}
-
 /** A new store without that version's record, and without the dependency when no version remains. */
 export function removeLocalDepVersionRecord(store: DepStore, depId: string, version: string): DepStore {
   const next: DepStore = { ...store };

@@ -11,11 +11,11 @@ import { createAppRuntimeState } from '../catalog/appRuntimeState';
 import {
   PROCESS_RECORD_FILE,
   createAppProcessManager,
-  readProcessStartToken,
   splitCommand,
   type AppProcessManager,
   type ProcessAppRecord,
 } from './appProcess';
+import { readProcessStartToken } from './processRecords';
 import { createReplacePath } from './htmlServer';
 import { normalizeDepStore } from '../catalog/appDepVersion';
 

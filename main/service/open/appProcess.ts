@@ -14,10 +14,7 @@ import type { AppPaths } from '../../util/paths';
 import type { WindowRegistryPort } from '../../window/types';
 import type { AppBeforeOpen, AppRuntimeState, AppRuntimeStatus } from '../types';
 import { killProcessTree, OWN_GROUP } from './processGroups';
-import { createProcessRecordFile, recordOf, type ProcessRecord } from './processRecords';
-
-export { killProcessTree } from './processGroups';
-export { readProcessStartToken } from './processRecords';
+import { createProcessRecordFile, recordOf } from './processRecords';
 
 export const PROCESS_IDLE_DELAY_MS = 30 * 1000;
 export const FORCED_STOP_TIMEOUT_MS = 10000;

@@ -14,6 +14,7 @@ import type { Log } from '../../util/log';
 import { compareVersion } from '../../util/version';
 import { getExactDepVersionRecord, getLatestAvailableDepRecord, getLatestInstalledDepRecord } from '../catalog/appDepVersion';
 import type { CatalogReaders, DepEntry, DepStore, ResolvedAppState } from '../types';
+import { ownValue } from '../safeIds';
 
 export const LOOPBACK_HOST = '127.0.0.1';
 
@@ -247,23 +248,21 @@ export function getLatestAvailableDepPath(entry: DepEntry | null | undefined): s
   return getLatestAvailableDepRecord(entry)?.installPath ?? '';
 }
 
-const own = (store: DepStore, id: string): DepEntry | undefined => (Object.hasOwn(store, id) ? store[id] : undefined);
-
 /**
  * The folder of one dependency for an app: the version it opens with (local store first, then
  * builtin), else the newer of the newest local version and the newest installed builtin one (a tie
  * goes to the builtin folder), else whichever exists, else ''.
  */
 export function chooseDepFolder(depId: string, builtin: DepStore, local: DepStore, active?: Record<string, string>): string {
-  const wanted = active && Object.hasOwn(active, depId) ? active[depId] : undefined;
+  const wanted = ownValue(active, depId);
   if (wanted) {
-    const fromLocal = getExactDepVersionRecord(own(local, depId), wanted);
+    const fromLocal = getExactDepVersionRecord(ownValue(local, depId), wanted);
     if (fromLocal?.installPath) return fromLocal.installPath;
-    const fromBuiltin = getExactDepVersionRecord(own(builtin, depId), wanted);
+    const fromBuiltin = getExactDepVersionRecord(ownValue(builtin, depId), wanted);
     if (fromBuiltin?.installPath) return fromBuiltin.installPath;
   }
-  const l = getLatestAvailableDepRecord(own(local, depId));
-  const b = getLatestInstalledDepRecord(own(builtin, depId));
+  const l = getLatestAvailableDepRecord(ownValue(local, depId));
+  const b = getLatestInstalledDepRecord(ownValue(builtin, depId));
   if (l?.installPath && b?.installPath) return compareVersion(l.version, b.version) === 1 ? l.installPath : b.installPath;
   return l?.installPath || b?.installPath || '';
 }
