@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { Log } from '../../util/log';
 import { BridgeRefusedError, ModelPage, ModelPlatform, ModelView, originOf } from '../model';
-import { BINDING_NAME, transportScript } from './pageScripts';
+import { BINDING_NAME, isNonce, transportScript } from './pageScripts';
 import type { NonceState, SyncAnswer, SyncRequest } from './server';
 import type { ChromiumViews } from './views';
 import type { ChromiumWindow } from './windows';
@@ -100,7 +100,7 @@ export class Messaging {
     const view = this.deps.views.viewOfFrame(frame);
     if (!view) {
       if (msg.k === 'invoke') throw new BridgeRefusedError();
-      if (msg.k === 'reg' && typeof msg.n === 'string') this.deps.nonces.refuse(msg.n);
+      if (msg.k === 'reg' && isNonce(msg.n)) this.deps.nonces.refuse(msg.n);
       return null;
     }
     switch (msg.k) {
@@ -108,7 +108,7 @@ export class Messaging {
         this.deps.pageEvent(view, frame, msg);
         return null;
       case 'reg':
-        if (typeof msg.n === 'string' && /^[0-9a-f]{32}$/.test(msg.n)) this.deps.nonces.register(frame, msg.n);
+        if (isNonce(msg.n)) this.deps.nonces.register(frame, msg.n);
         return null;
       case 'open':
         if (this.answerable(view, frame) && typeof msg.url === 'string') {

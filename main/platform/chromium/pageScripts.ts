@@ -9,6 +9,9 @@ export const NO_BRIDGE_NAME = '__corvane_nobridge';
 /** Path of the synchronous-call endpoint on the shell server (outside the token prefix). */
 export const SYNC_PATH = '/__corvane/sync';
 
+/** The form of the nonce each frame's transport makes for its synchronous calls: 16 random bytes in hex. */
+export const isNonce = (value: unknown): value is string => typeof value === 'string' && /^[0-9a-f]{32}$/.test(value);
+
 /**
  * Zoom: Chromium zooms the whole window (tab bar included) and stores the level for the shell's
  * host, so every frame keeps Ctrl with plus, minus, 0 and the wheel from the browser.

@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import sirv from 'sirv';
 import { redactInLogs, type Log } from '../../util/log';
-import { SYNC_PATH, framePageHtml, framePageScript } from './pageScripts';
+import { SYNC_PATH, framePageHtml, framePageScript, isNonce } from './pageScripts';
 
 export interface SyncRequest {
   nonce: string;
@@ -181,7 +181,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     }
     if (req.method !== 'POST') return deny(res, 405);
     const nonce = url.searchParams.get('n') ?? '';
-    if (!/^[0-9a-f]{32}$/.test(nonce)) return refuseSync(res);
+    if (!isNonce(nonce)) return refuseSync(res);
     let state = options.nonceState(nonce);
     if (state === 'unknown' && waiting < maxSyncWaiting) {
       await waitForNonce(nonce, req);
