@@ -4,7 +4,8 @@
 // read per download. Run: npx tsx bench/catalogueRequests.bench.ts [filler entries]
 import { performance } from 'node:perf_hooks';
 import { rm } from 'node:fs/promises';
-import { buildSite, median, percentile, publishCatalogue, serveStatic, startLauncher, type PathStats } from './lib/downloadRig';
+import { median, percentile } from './lib/stats';
+import { buildSite, publishCatalogue, serveStatic, startLauncher, type PathStats } from './lib/downloadRig';
 import { tempDir } from '../test/fixtures/catalog';
 
 const FILLER = Number(process.argv[2] ?? 5000);

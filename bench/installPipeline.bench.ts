@@ -12,16 +12,12 @@ import { createDepInstaller } from '../main/service/install/depInstall';
 import { createInstallHarness } from '../test/fixtures/installHarness';
 import { sevenZipPath, tempDir } from '../test/fixtures/catalog';
 import { makeIncompressibleArchive } from './lib/downloadRig';
+import { median } from './lib/stats';
 
 const SIZES_MB = process.argv[2] ? [Number(process.argv[2])] : [50, 200];
 const ROUNDS = 3;
 // The asset server runs in this process: the baseline's commands must not block its event loop.
 const run = promisify(execFile);
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Serves `archive` from a separate process; resolves with its address. */
 function serveArchive(archive: string): Promise<{ url: string; child: ChildProcess }> {

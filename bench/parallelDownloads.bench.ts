@@ -7,7 +7,8 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import { buildSite, median, publishCatalogue, serveStatic, startLauncher } from './lib/downloadRig';
+import { median } from './lib/stats';
+import { buildSite, publishCatalogue, serveStatic, startLauncher } from './lib/downloadRig';
 import { sevenZipPath, tempDir } from '../test/fixtures/catalog';
 
 const MB = Number(process.argv[2] ?? 40);

@@ -14,16 +14,12 @@ import { SPLASH_MIN_MS } from '../main/shell/startup';
 import { startLauncher } from '../test/helpers/launcher';
 import { startAssetServer } from '../test/fixtures/assetServer';
 import { appManifest } from '../test/fixtures/catalog';
+import { median } from './lib/stats';
 
 const ITEMS = 20;
 const STARTS = 3;
 const TARGET = 2;
 const POLL_MS = 10;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 async function countIn(frames: Frame[], selector: string): Promise<number> {
   let best = 0;

@@ -5,7 +5,7 @@
 // first home view gets, with its time.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createIpcRouter } from '../../main/ipc';
@@ -87,7 +87,7 @@ export async function buildSite(work: string, apps: SiteApp[], filler: number): 
       const built = await makeIncompressibleArchive(work, dep.id, dep.megabytes);
       const target = join(dir, '1.0.0.7z');
       await rm(target, { force: true });
-      await import('node:fs/promises').then((fs) => fs.rename(built.path, target));
+      await rename(built.path, target);
       archives.set(dep.id, target);
       deps[dep.id] = { version: '1.0.0', downloadUrl: `{{BASE}}/deps/${dep.id}/1.0.0.7z`, sha256: built.sha256 };
     }
@@ -100,7 +100,6 @@ export async function buildSite(work: string, apps: SiteApp[], filler: number): 
 }
 
 export async function publishCatalogue(folder: string, base: string): Promise<void> {
-  const { readFile } = await import('node:fs/promises');
   const text = await readFile(join(folder, 'apps', 'apps', 'app.template.json'), 'utf8');
   await writeFile(join(folder, 'apps', 'apps', 'app.json'), text.replaceAll('{{BASE}}', base));
 }
@@ -207,12 +206,3 @@ export async function startLauncher(work: string, assetServer: string, views: nu
   };
 }
 
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-export function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? 0;
-}

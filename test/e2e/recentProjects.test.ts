@@ -2,13 +2,13 @@
 // command line, by a second start and from the history list opens in the app that handles it; that
 // app's own page adds it to the history, as real apps do; renames on disk, the limit of 20, removing
 // and a restart.
-import { spawn } from 'node:child_process';
 import { mkdir, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { zipSync, strToU8 } from 'fflate';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT, makeLauncherDirs, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
+import { secondStart } from '../fixtures/roads';
+import { makeLauncherDirs, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
 
 type Recent = { projectPath: string; atime: number; inode: number };
 
@@ -118,9 +118,7 @@ describe('recent projects in the launcher', () => {
 
   it('a second start hands its project to the running launcher', async () => {
     second = await makeProject('second.sb3');
-    const child = spawn(process.execPath, [join(REPO_ROOT, 'dist', 'main', 'index.js'), second], { cwd: dirs.root, env: launcherEnv(), stdio: 'ignore' });
-    const code = await new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
-    expect(code).toBe(0);
+    expect(await secondStart(dirs, dirs.root, [second])).toBe(0);
     await until(() => appPagesFor(second).length > 0);
     await until(async () => (await paths()).includes(second));
     // one launcher only: still a single window
@@ -191,16 +189,3 @@ describe('recent projects in the launcher', () => {
     await until(async () => (await history()).length === 0);
   }, 30_000);
 });
-
-/** The environment of the running launcher, for a second start of the same installation and user. */
-function launcherEnv(): NodeJS.ProcessEnv {
-  return {
-    PATH: process.env.PATH,
-    LANG: process.env.LANG ?? 'C.UTF-8',
-    HOME: dirs.home,
-    CORVANE_HEADLESS: '1',
-    CORVANE_USER_DATA: dirs.userData,
-    CORVANE_INSTALL_DIR: dirs.installDir,
-    CORVANE_LOG_DIR: dirs.logDir,
-  };
-}

@@ -55,7 +55,6 @@ export interface FrameQuery {
 export interface RunningLauncher {
   readonly child: ChildProcess;
   readonly dirs: LauncherDirs;
-  readonly debugPort: number;
   /** The debugging port the profile names now (a relaunched launcher's Chromium picks a new one). */
   currentDebugPort(): Promise<number | null>;
   readonly browser: Browser;
@@ -177,16 +176,13 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     return Number.isInteger(port) && port > 0 ? port : null;
   };
   let browser: Browser;
-  let debugPort = 0;
   try {
-    await until(
+    const debugPort = await until(
       async () => {
         if (ended) throw new Error(`the launcher ended early (${(await exited).code})`);
         const port = await currentDebugPort();
         const res = port ? await fetch(`http://127.0.0.1:${port}/json/version`).catch(() => null) : null;
-        if (!res?.ok) return false;
-        debugPort = port!;
-        return true;
+        return res?.ok ? port : null;
       },
       options.startTimeout ?? 60_000,
       'the debugging port',
@@ -249,7 +245,6 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   return {
     child,
     dirs,
-    debugPort,
     currentDebugPort,
     browser,
     stdout: () => out,
