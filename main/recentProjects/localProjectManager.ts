@@ -80,11 +80,6 @@ async function findInFolder(folder: string, inodes: ReadonlySet<number>, readFol
   return found;
 }
 
-/** The file with identity `inode` in the folder of `path`, or nothing. */
-export async function refreshProjectInfo(path: string, inode: number): Promise<{ projectPath: string; atime: number } | undefined> {
-  return (await findInFolder(dirname(path), new Set([inode]))).get(inode);
-}
-
 /** A regular file at `path`, with the identity it has now. */
 async function fileAt(path: string): Promise<Found | undefined> {
   try {
@@ -97,13 +92,15 @@ async function fileAt(path: string): Promise<Found | undefined> {
 }
 
 /**
- * Where a listed file is now: by identity in its folder, else (saved by rename-and-replace) a regular
- * file at the same path, which then brings its new identity.
+ * Where a listed file is now: at its path when that is still the same file, else by identity in its folder
+ * (one listing), else (saved by rename-and-replace) the regular file at the same path, which then brings
+ * its new identity.
  */
 async function locate(path: string, inode: number): Promise<Found | undefined> {
-  const byIdentity = await refreshProjectInfo(path, inode);
-  if (byIdentity) return { ...byIdentity, inode };
-  return fileAt(path);
+  const here = await fileAt(path);
+  if (here && here.inode === inode) return here;
+  const byIdentity = (await findInFolder(dirname(path), new Set([inode]))).get(inode);
+  return byIdentity ? { ...byIdentity, inode } : here;
 }
 
 /**
@@ -116,26 +113,29 @@ async function locateAll(
   onUnmoved: (unmoved: Map<RecentProject, Found>) => void,
 ): Promise<Map<RecentProject, Found>> {
   const result = new Map<RecentProject, Found>();
-  const moved: RecentProject[] = [];
+  // What is at each moved record's path now: its fallback when the folder has no file of its identity.
+  const moved = new Map<RecentProject, Found | undefined>();
   await Promise.all(
     rows.map(async (row) => {
       const here = await fileAt(row.projectPath);
       if (here && here.inode === row.inode) result.set(row, here);
-      else moved.push(row);
+      else moved.set(row, here);
     }),
   );
   onUnmoved(new Map(result));
   const byFolder = new Map<string, RecentProject[]>();
-  for (const row of moved) {
+  for (const row of moved.keys()) {
     const folder = dirname(row.projectPath);
-    byFolder.set(folder, [...(byFolder.get(folder) ?? []), row]);
+    const group = byFolder.get(folder);
+    if (group) group.push(row);
+    else byFolder.set(folder, [row]);
   }
   await Promise.all(
     [...byFolder].map(async ([folder, group]) => {
       const inFolder = await findInFolder(folder, new Set(group.map((r) => r.inode)), readFolder);
       for (const row of group) {
         const byIdentity = inFolder.get(row.inode);
-        const found = byIdentity ? { ...byIdentity, inode: row.inode } : await fileAt(row.projectPath);
+        const found = byIdentity ? { ...byIdentity, inode: row.inode } : moved.get(row);
         if (found) result.set(row, found);
       }
     }),
