@@ -204,6 +204,7 @@ export class WindowPages {
   discard(win: ChromiumWindow): void {
     const old = win.page;
     const cdp = win.cdp;
+    const { windowId, sysState } = win;
     win.page = null;
     win.cdp = null;
     win.opened = false;
@@ -214,7 +215,9 @@ export class WindowPages {
     const blank = this.deps.server()?.blankUrl;
     if (cdp && blank && !this.spare && !this.opener() && !this.reviver) {
       // Playwright takes no more commands for a crashed page, but its target can still be navigated.
-      this.reviver = { page: old, cdp, ready: revive(cdp, blank) };
+      // Out of sight like a spare: it only opens the new window, and may wait if this one goes first.
+      const ready = revive(cdp, blank).then(() => (windowId === null ? undefined : hideSpareWindow(cdp, windowId, sysState, this.deps.headless)));
+      this.reviver = { page: old, cdp, ready };
       this.reviver.ready.catch(() => this.dropReviver());
       return;
     }
