@@ -2,6 +2,7 @@
 import { defaultLogFile, startLauncher } from './main';
 import { createChromiumPlatform } from './platform/chromium';
 import { createDialogs } from './platform/chromium/dialogs';
+import { isHeadless } from './platform/chromium/launch';
 import { programArgv } from './util/args';
 import { routeConsoleToLog } from './util/consoleRoute';
 import { createLogWriter } from './util/log';
@@ -22,7 +23,7 @@ const launcher = await startLauncher({
   createPlatform: (ipc) => createChromiumPlatform({ ipc, log, paths, env: process.env, devTools: !paths.isPackaged }),
   exit: (code) => process.exit(code),
   // Also before Chromium is up (a hand-over that failed, a browser that did not start).
-  failureDialog: createDialogs({ log, env: process.env, desktop: process.env.CORVANE_HEADLESS !== '1' && !!process.env.DISPLAY }),
+  failureDialog: createDialogs({ log, env: process.env, desktop: !isHeadless(process.env) }),
 });
 
 if (launcher) {

@@ -13,7 +13,7 @@ import { ModelPage, ModelPlatform, ModelView, ModelWindow } from '../model';
 import { createDialogs } from './dialogs';
 import { DesktopReports } from './desktop';
 import { openExternalUrl } from './external';
-import { contextOptions, prepareProfile } from './launch';
+import { contextOptions, isHeadless, prepareProfile } from './launch';
 import { FrameNonces, Messaging } from './messaging';
 import { PageEvents } from './pageEvents';
 import { startShellServer, type ShellServer } from './server';
@@ -60,7 +60,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
       appPath: options.paths.appPath,
     });
     this.env = options.env ?? process.env;
-    this.headless = this.env.CORVANE_HEADLESS === '1' || !this.env.DISPLAY;
+    this.headless = isHeadless(this.env);
     this.dialog = createDialogs({ log: this.log, env: this.env, desktop: !this.headless });
     const { log, headless } = this;
     const server = () => this.server;

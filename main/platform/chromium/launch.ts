@@ -19,6 +19,9 @@ export const QUIET_FLAGS = [
   '--password-store=basic',
 ];
 
+/** Headless when asked to be, or when there is no display to show windows on. */
+export const isHeadless = (env: NodeJS.ProcessEnv): boolean => env.CORVANE_HEADLESS === '1' || !env.DISPLAY;
+
 /** "en-us" -> "en-US", "es-419" and "fr" unchanged. */
 function bcp47(code: string): string {
   return code
