@@ -114,6 +114,16 @@ export interface OperationResultWire {
   error?: { code: string; message: string; [field: string]: unknown };
 }
 
+/** Where the home page's settings file lies and the outside sites it opens, as the main process runs with them. */
+export interface HomePlaces {
+  /** `config.json` in the user-data folder (`CORVANE_USER_DATA` or the one that follows the home folder). */
+  configPath: string;
+  /** The maker's web site for zh-cn, zh-tw and mn (`CORVANE_SITE_ZH`). */
+  siteZh: string;
+  /** The maker's web site for the other languages (`CORVANE_SITE_INTL`). */
+  siteIntl: string;
+}
+
 export interface DisplayMetricsChanged {
   primaryScaleFactor: number | null;
   timestamp: number;
@@ -222,6 +232,8 @@ export interface InvokeChannels {
   // launcher update description and change logs (fetched by the main process)
   'update:get-info': { args: []; result: { releasesUrl: string; description: unknown } };
   'update:get-change-log': { args: [url: string]; result: { ok: boolean; status: number; text: string } };
+  // the settings file's place and the outside sites
+  'home:get-places': { args: []; result: HomePlaces };
   // bridge services
   'bridge:fs': { args: [request: BridgeFsRequest]; result: BridgeFsResponse };
   'bridge:open-external': { args: [url: string]; result: boolean };
@@ -336,6 +348,7 @@ export const INVOKE_CHANNELS = channelList<InvokeChannel>()([
   'project:read-file',
   'update:get-info',
   'update:get-change-log',
+  'home:get-places',
   'bridge:fs',
   'bridge:open-external',
 ]);

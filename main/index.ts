@@ -3,7 +3,7 @@ import { defaultLogFile, startLauncher } from './main';
 import { createChromiumPlatform } from './platform/chromium';
 import { createDialogs } from './platform/chromium/dialogs';
 import { isHeadless } from './platform/chromium/launch';
-import { programArgv } from './util/args';
+import { commandLineFolder, programArgv } from './util/args';
 import { routeConsoleToLog } from './util/consoleRoute';
 import { createLogWriter } from './util/log';
 import { resolveAppPaths } from './util/paths';
@@ -18,7 +18,7 @@ const launcher = await startLauncher({
   paths,
   log,
   argv: programArgv(),
-  cwd: process.cwd(),
+  cwd: commandLineFolder(process.env, process.cwd()),
   env: process.env,
   createPlatform: (ipc) => createChromiumPlatform({ ipc, log, paths, env: process.env, devTools: !paths.isPackaged }),
   exit: (code) => process.exit(code),

@@ -131,10 +131,12 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
     up.exit(code);
   };
   up.on('will-quit', endBackgroundProcesses);
+  const settings = getExternalSettings(env);
   registerAppChannels({
     ipc,
     paths,
     log,
+    settings,
     quit: () => up.quit(),
     relaunch: () => {
       // Before the new launcher starts, so that it finds the services' ports free.
@@ -148,7 +150,6 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
   // One writer per page log file, shared by tab pages and the app's background process.
   const viewLogs = createViewLogs(paths.logDir);
   const windows = createWindowRegistry({ platform: up, ipc, paths, log, appName: PRODUCT_NAME, viewLogs });
-  const settings = getExternalSettings(env);
 
   startup = createStartup({
     argv: options.argv,

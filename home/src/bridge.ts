@@ -16,6 +16,7 @@ export const Channels = {
   appClearLocalApps: 'app:clear-local-apps',
   appStateUpdate: 'app-state-update',
   appTaskUpdate: 'app-task-update',
+  homePlaces: 'home:get-places',
 } as const;
 
 export type BridgeListener = (event: unknown, payload: unknown) => void;

@@ -117,6 +117,8 @@ describe('configStore writes', () => {
     await expect(store.setItem('a', '1')).resolves.toBeUndefined();
     expect(store.getItem('a')).toBe('1');
     expect(await readFile(file, 'utf8')).toBe('{}');
+    // The log names the file, so that a write to the wrong place shows where it went.
+    expect(console.error).toHaveBeenCalledWith('写入配置文件失败', file, expect.objectContaining({ message: 'EROFS: read-only file system' }));
     fail = false;
     await store.setItem('b', '2');
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ a: '1', b: '2' });

@@ -1,6 +1,7 @@
 // The page's store over the shared settings file `config.json` (one flat JSON object of texts).
 // Every window's page holds its own copy; they meet only through the file and their watchers.
-import { getBridge, getHomeDir, getPlatform, joinPath, readTextFile, writeTextFile } from './bridge';
+import { getBridge, readTextFile, writeTextFile } from './bridge';
+import { getPlaces } from './places';
 
 export type RootConfig = Record<string, unknown>;
 
@@ -16,16 +17,9 @@ export function isConfigObject(value: unknown): value is RootConfig {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The settings file for a platform: ~/Library/corvane, ~/AppData/Local/corvane or ~/.corvane. */
-export async function computeConfigPath(): Promise<string> {
-  const [platform, home] = await Promise.all([getPlatform(), getHomeDir()]);
-  if (platform === 'darwin') return joinPath(home, 'Library', 'corvane', 'config.json');
-  if (platform === 'win32') return joinPath(home, 'AppData', 'Local', 'corvane', 'config.json');
-  return joinPath(home, '.corvane', 'config.json');
-}
-
+/** The settings file is the one the main process uses (in the user-data folder), never worked out here. */
 export const bridgeConfigIo: ConfigFileIo = {
-  configPath: computeConfigPath,
+  configPath: async () => (await getPlaces()).configPath,
   read: readTextFile,
   write: writeTextFile,
 };
@@ -45,7 +39,11 @@ export class ConfigStore {
   }
 
   getConfigPath(): Promise<string> {
-    this.pathPromise ??= this.io.configPath();
+    if (!this.pathPromise) {
+      this.pathPromise = this.io.configPath();
+      // A place that could not be had is asked for again at the next use.
+      this.pathPromise.catch(() => (this.pathPromise = undefined));
+    }
     return this.pathPromise;
   }
 
@@ -61,10 +59,12 @@ export class ConfigStore {
     this._config[key] = value;
     // Writes of one page run in call order, each carrying the whole object as it is when it starts.
     const run = this.writeChain.then(async () => {
+      let path: string | undefined;
       try {
-        await this.io.write(await this.getConfigPath(), JSON.stringify(this._config));
+        path = await this.getConfigPath();
+        await this.io.write(path, JSON.stringify(this._config));
       } catch (err) {
-        console.error('写入配置文件失败', err);
+        console.error('写入配置文件失败', path ?? '(no path)', err);
       }
     });
     this.writeChain = run;

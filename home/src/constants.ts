@@ -9,22 +9,14 @@ export const watchedConfigKeys = [THEME_CONFIG_KEY, LOCALE_CONFIG_KEY] as const;
 
 export const PRIMARY_COLOR = '#FF9633';
 
-// Outside addresses are build settings (VITE_CORVANE_*); the defaults match main/util/settings.ts, which
-// keeps them under `.invalid` until real servers exist so nothing leaves the machine by accident.
-const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
-export const ASSET_SERVER = env.VITE_CORVANE_ASSET_SERVER || 'https://assets.corvane.invalid';
-export const TEST_ASSET_SERVER = env.VITE_CORVANE_TEST_ASSET_SERVER || env.VITE_CORVANE_ASSET_SERVER || 'http://127.0.0.1:5500';
-/** The maker's web site for zh-cn, zh-tw and mn, and the one for every other language. */
-export const SITE_ZH = env.VITE_CORVANE_SITE_ZH || 'https://www.corvane.invalid/zh';
-export const SITE_INTL = env.VITE_CORVANE_SITE_INTL || 'https://www.corvane.invalid/en';
+// Outside addresses come from the main process at run time (places.ts, main/util/settings.ts): the asset
+// server is asked by the main process only (the update check), the web sites through `getPlaces`.
 
 /** The test switch, asked once when the page's code loads. */
 export const IS_TEST_SERVER = isTestServer();
 console.log('isTestServer', IS_TEST_SERVER);
 
-export const assetBaseUrl = IS_TEST_SERVER ? `${TEST_ASSET_SERVER}/corvane-test` : `${ASSET_SERVER}/corvane`;
-
-/** The site that the discover entry opens for a UI language. */
-export function discoverSiteFor(locale: string): string {
-  return ['zh-cn', 'zh-tw', 'mn'].includes(locale) ? SITE_ZH : SITE_INTL;
+/** The site that the discover entry opens for a UI language: the maker's Chinese site or the other one. */
+export function discoverSiteFor(locale: string, sites: { siteZh: string; siteIntl: string }): string {
+  return ['zh-cn', 'zh-tw', 'mn'].includes(locale) ? sites.siteZh : sites.siteIntl;
 }

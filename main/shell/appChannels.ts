@@ -1,27 +1,39 @@
-// The program's own channels: quit, relaunch, and the two values the bridge reads synchronously when a
-// page starts.
+// The program's own channels: quit, relaunch, the two values the bridge reads synchronously when a
+// page starts, and the places the home page takes from the main process.
 import { spawn } from 'node:child_process';
 import type { IpcMain } from '../ipc';
 import type { Log } from '../util/log';
-import type { AppPaths } from '../util/paths';
+import { configFilePath, type AppPaths } from '../util/paths';
+import type { ExternalSettings } from '../util/settings';
+import type { HomePlaces } from '../../bridge/channels';
 
 export interface AppChannelDeps {
   ipc: IpcMain;
   paths: AppPaths;
   log: Log;
+  /** The outside addresses this run uses (its environment switches). */
+  settings: Pick<ExternalSettings, 'siteZh' | 'siteIntl'>;
   /** Quits the ordinary way: every window gets its close request (and its confirmation). */
   quit(): void;
   /** Schedules a new start with the same command line, then ends this process with code 0. */
   relaunch(): void;
 }
 
-/** `app-quit`, `app-relaunch`, and the two synchronous values the bridge reads when a page starts. */
+/**
+ * `app-quit`, `app-relaunch`, the two synchronous values the bridge reads when a page starts, and
+ * `home:get-places`: the settings file and the outside sites of this run, so that the home page follows
+ * `CORVANE_USER_DATA` and the site switches instead of working them out on its own.
+ */
 export function registerAppChannels(deps: AppChannelDeps): () => void {
   const offs = [
     deps.ipc.on('app-quit', () => deps.quit()),
     deps.ipc.on('app-relaunch', () => deps.relaunch()),
     deps.ipc.handleSync('getAppPath', () => deps.paths.appPath),
     deps.ipc.handleSync('isPackaged', () => deps.paths.isPackaged),
+    deps.ipc.handle(
+      'home:get-places',
+      (): HomePlaces => ({ configPath: configFilePath(deps.paths.userData), siteZh: deps.settings.siteZh, siteIntl: deps.settings.siteIntl }),
+    ),
   ];
   return () => offs.forEach((off) => off());
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getProjectPathFromArgv, resolveProjectPath } from './args';
+import { commandLineFolder, getProjectPathFromArgv, resolveProjectPath } from './args';
 
 describe('getProjectPathFromArgv', () => {
   it.each([
@@ -18,5 +18,17 @@ describe('resolveProjectPath', () => {
   it('resolves a relative path against the given folder and keeps an absolute one', () => {
     expect(resolveProjectPath('p/a.sb3', '/work/x')).toBe('/work/x/p/a.sb3');
     expect(resolveProjectPath('/abs/a.sb3', '/work/x')).toBe('/abs/a.sb3');
+  });
+});
+
+describe('commandLineFolder', () => {
+  it.each<[string, NodeJS.ProcessEnv, string]>([
+    ['npm run launch: the folder it was run from', { npm_lifecycle_event: 'launch', INIT_CWD: '/home/kid/projects' }, '/home/kid/projects'],
+    ['run directly: its own working folder', {}, '/repo'],
+    ['another npm script: its own working folder', { npm_lifecycle_event: 'start', INIT_CWD: '/home/kid/projects' }, '/repo'],
+    ['a relative INIT_CWD is not trusted', { npm_lifecycle_event: 'launch', INIT_CWD: 'projects' }, '/repo'],
+    ['an empty INIT_CWD', { npm_lifecycle_event: 'launch', INIT_CWD: '' }, '/repo'],
+  ])('%s', (_label, env, folder) => {
+    expect(commandLineFolder(env, '/repo')).toBe(folder);
   });
 });

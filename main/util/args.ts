@@ -18,3 +18,13 @@ export function programArgv(argv: readonly string[] = process.argv): string[] {
 export function resolveProjectPath(path: string, cwd: string): string {
   return isAbsolute(path) ? path : resolve(cwd, path);
 }
+
+/**
+ * The folder that relative paths on this start's command line are read against: the working folder,
+ * except under `npm run launch`, which npm runs beside package.json; there it is the folder the user ran
+ * it from, which npm passes as INIT_CWD.
+ */
+export function commandLineFolder(env: NodeJS.ProcessEnv, cwd: string): string {
+  const from = env.INIT_CWD;
+  return env.npm_lifecycle_event === 'launch' && from && isAbsolute(from) ? from : cwd;
+}

@@ -97,9 +97,14 @@ export function pathJoin(paths: Pick<AppPaths, 'isPackaged' | 'platform'>, base:
   return normalize(join(base, ...parts));
 }
 
+/** The settings file shared by the home pages, the main process's language read and the cache cleanup. */
+export function configFilePath(userData: string): string {
+  return join(userData, 'config.json');
+}
+
 /** The configured UI language in lower case, or '' (read anew on every call; a damaged file is logged). */
 export function readConfiguredLocale(userData: string, log: Log): string {
-  const file = join(userData, 'config.json');
+  const file = configFilePath(userData);
   if (!existsSync(file)) return '';
   try {
     const config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown> | null;

@@ -302,7 +302,8 @@ describe('loading swap', () => {
       bed.platform.control.failLoad(appView.page, -3, 'ERR_ABORTED');
       await flush();
       expect(appView.page.getURL()).toBe('http://localhost:4000/a/');
-      bed.platform.control.failLoad(appView.page, -102, 'ERR_CONNECTION_REFUSED');
+      // (A refused connection after the ready signal is tried again first: appPageLoad.test.ts.)
+      bed.platform.control.failLoad(appView.page, -324, 'ERR_EMPTY_RESPONSE');
       await flush();
     }
     expect(appView.page.getURL()).toMatch(/app-error\/en\.html$/);

@@ -41,6 +41,7 @@ function fakeBridge(setup: BridgeSetup) {
     'app:cancel-task': () => ({ ok: true }),
     'app:clear-task': () => ({ ok: true }),
     getLocalRecentProjects: () => [],
+    'home:get-places': () => ({ configPath: '/home/kid/.corvane/config.json', siteZh: 'https://www.corvane.invalid/zh', siteIntl: 'https://www.corvane.invalid/en' }),
   };
   const known = {
     invoke: async (channel: string, ...args: unknown[]) => {

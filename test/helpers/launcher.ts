@@ -28,6 +28,8 @@ export interface LauncherOptions {
   build?: boolean;
   /** How long to wait for the debugging port (default 60 s: a loaded machine starts Chromium slowly). */
   startTimeout?: number;
+  /** Start as a user does with `npm run launch -- <args>` from this folder (inside the repository). */
+  npmRunFrom?: string;
 }
 
 export interface LauncherDirs {
@@ -154,7 +156,24 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
 
   let out = '';
   let err = '';
-  const child = spawn(process.execPath, [ENTRY, ...(options.args ?? [])], { cwd: dirs.root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Under npm the launcher is a grandchild: the whole group gets the signals.
+  const viaNpm = options.npmRunFrom !== undefined;
+  const child = viaNpm
+    ? spawn('npm', ['run', '--silent', 'launch', '--', ...(options.args ?? [])], {
+        cwd: options.npmRunFrom,
+        env: { ...env, npm_config_update_notifier: 'false' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      })
+    : spawn(process.execPath, [ENTRY, ...(options.args ?? [])], { cwd: dirs.root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const signal = (sig: NodeJS.Signals) => {
+    try {
+      if (viaNpm) process.kill(-child.pid!, sig);
+      else child.kill(sig);
+    } catch {
+      /* already gone */
+    }
+  };
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (err += d));
   const exited = new Promise<LauncherExit>((resolve) => {
@@ -164,7 +183,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   void exited.then(() => (ended = true));
 
   const fail = async (e: unknown): Promise<never> => {
-    if (!ended) child.kill('SIGKILL');
+    if (!ended) signal('SIGKILL');
     const r = await exited;
     if (ownRoot) await rm(dirs.root, { recursive: true, force: true }).catch(() => {});
     throw new Error(`${e instanceof Error ? e.message : String(e)}\n--- launcher stdout ---\n${r.stdout}\n--- stderr ---\n${r.stderr}`);
@@ -233,8 +252,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
   const stop = async (o: { graceMs?: number; keepDirs?: boolean } = {}): Promise<LauncherExit> => {
     await browser.close().catch(() => {});
     if (!ended) {
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => !ended && child.kill('SIGKILL'), o.graceMs ?? 5000);
+      signal('SIGTERM');
+      const timer = setTimeout(() => !ended && signal('SIGKILL'), o.graceMs ?? 5000);
       await exited;
       clearTimeout(timer);
     }
@@ -268,7 +287,7 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
     stop,
     kill: async () => {
       await browser.close().catch(() => {});
-      if (!ended) child.kill('SIGKILL');
+      if (!ended) signal('SIGKILL');
       return exited;
     },
   };

@@ -13,6 +13,7 @@ import { createIpcRouter } from '../../main/ipc';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../main/platform/chromium';
 import { createMemoryLog } from '../../main/util/log';
 import type { AppPaths } from '../../main/util/paths';
+import { getExternalSettings } from '../../main/util/settings';
 import { startXDisplay } from './xDisplay';
 import { createWindowRegistry, type WindowRegistry } from '../../main/window/winManager';
 import type { WinTarget } from '../../main/window/winTarget';
@@ -80,7 +81,7 @@ export async function createChromiumWindowBed(env: NodeJS.ProcessEnv): Promise<C
   const ipc = createIpcRouter();
   const platform = createChromiumPlatform({ ipc, log, paths, env });
   await platform.whenReady();
-  registerAppChannels({ ipc, paths, log, quit: () => {}, relaunch: () => {} });
+  registerAppChannels({ ipc, paths, log, settings: getExternalSettings(env), quit: () => {}, relaunch: () => {} });
   const registry = createWindowRegistry({ platform, ipc, paths, log, debug: false });
   return {
     root,

@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isMac, openExternal } from '../bridge';
 import { discoverSiteFor } from '../constants';
+import { getPlaces } from '../places';
 import { useText } from '../i18n';
 import { useLocale } from '../store';
 import { CreateProject } from '../cards/CreateProject';
@@ -17,6 +18,14 @@ import pointIcon from '../assets/point.svg';
 import rightIcon from '../assets/right.svg';
 
 const SCROLL_DELAY_MS = 100;
+
+/** The discover entry: the site of this run (its switches) for the UI language, in the system browser. */
+function openDiscoverSite(locale: string): void {
+  getPlaces().then(
+    (places) => openExternal(discoverSiteFor(locale, places)),
+    (err) => console.error('discover: no site', err),
+  );
+}
 
 export function Home() {
   const t = useText();
@@ -86,7 +95,7 @@ export function Home() {
             <img className="Home-menu-icon" src={openProjectIcon} alt="" draggable={false} />
             <span className="Home-menu-text">{t('open_project')}</span>
           </button>
-          <button type="button" className="Home-menu-item Home-menu-discover" onClick={() => openExternal(discoverSiteFor(locale))}>
+          <button type="button" className="Home-menu-item Home-menu-discover" onClick={() => openDiscoverSite(locale)}>
             <img className="Home-menu-icon" src={discoverIcon} alt="" draggable={false} />
             <span className="Home-menu-text">{t('discover')}</span>
             <img className="Home-menu-arrow" src={rightIcon} alt="" draggable={false} />

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createIpcRouter, type IpcSender } from '../../ipc';
 import { createMemoryLog } from '../../util/log';
 import type { PlatformView, PlatformWindow } from '../index';
+import { decodePng } from '../../../test/helpers/png';
 import { createChromiumPlatform, type ChromiumPlatform } from './index';
 
 const BRIDGE = `window.testTransport = globalThis.__corvaneTransport; delete globalThis.__corvaneTransport;
@@ -26,6 +27,8 @@ let otherBase: string; // the same server as http://127.0.0.1:PORT: another orig
 const ipc = createIpcRouter();
 const log = createMemoryLog();
 const calls: Array<{ kind: string; sender: IpcSender; args: unknown[] }> = [];
+/** Answers of /held, sent when the test says so. */
+const heldResponses: Array<() => void> = [];
 
 async function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeout = 10_000): Promise<T> {
   const start = Date.now();
@@ -56,6 +59,9 @@ beforeAll(async () => {
   appServer = createServer((req, res) => {
     res.setHeader('Content-Type', 'text/html');
     if (req.url?.startsWith('/nested')) return res.end(`<title>nested</title><iframe id="inner" src="/inner"></iframe>`);
+    if (req.url === '/plain') return res.end('<!doctype html><title>plain</title><p>plain text, no colours</p>');
+    if (req.url === '/blue') return res.end('<!doctype html><title>blue</title><body style="background:#0000ff"><p>blue</p></body>');
+    if (req.url === '/held') return void heldResponses.push(() => res.end('<!doctype html><title>held</title><p>held</p>'));
     res.end(`<title>app ${req.url}</title><body>app</body>`);
   });
   await new Promise<void>((r) => appServer.listen(0, '127.0.0.1', r));
@@ -234,6 +240,39 @@ describe('chromium platform: windows and views', () => {
     // An app window has no frame of its own: the content is the whole window, also after a resize settled.
     await new Promise((r) => setTimeout(r, 300));
     expect(win.getContentSize()).toEqual({ width: 700, height: 500 });
+    win.destroy();
+  });
+
+  it('a black view shows black until its page first paints; then a page without colours of its own shows a white canvas', async () => {
+    const win = platform.createWindow({ width: 600, height: 400 });
+    const views = ['/held', '/plain', '/blue'].map((path, i) => {
+      const view = platform.createView({ backgroundColor: '#000000' });
+      win.addView(view);
+      view.setBounds({ x: i * 200, y: 0, width: 200, height: 400 });
+      const loaded = view.page.loadURL(`${appBase}${path}`);
+      return { view, loaded };
+    });
+    await Promise.all([views[1].loaded, views[2].loaded]);
+    await until(() => heldResponses.length === 1);
+    // Below the text of each page: its canvas.
+    const shot = async () => decodePng(await platform.pageOf(win)!.screenshot());
+    let png = await shot();
+    expect(png.pixel(100, 300)).toEqual({ r: 0, g: 0, b: 0 }); // not painted yet
+    expect(png.pixel(300, 300)).toEqual({ r: 255, g: 255, b: 255 });
+    expect(png.pixel(500, 300)).toEqual({ r: 0, g: 0, b: 255 });
+    heldResponses.shift()!();
+    await views[0].loaded;
+    png = await until(async () => {
+      const next = await shot();
+      return next.pixel(100, 300).r === 255 ? next : null;
+    });
+    expect(png.pixel(100, 300)).toEqual({ r: 255, g: 255, b: 255 });
+    // A change of bounds keeps the painted canvas.
+    views[1].view.setBounds({ x: 200, y: 0, width: 200, height: 390 });
+    const framePage = platform.pageOf(win)!;
+    const id = views[1].view.id;
+    await until(() => framePage.evaluate((v) => document.getElementById(`cv-v${v}`)?.style.height === '390px', id));
+    expect((await shot()).pixel(300, 300)).toEqual({ r: 255, g: 255, b: 255 });
     win.destroy();
   });
 

@@ -91,8 +91,15 @@ function style(f, s) {
   f.style.width = s.width + 'px'; f.style.height = s.height + 'px';
   f.style.visibility = s.shown ? 'visible' : 'hidden';
   f.style.pointerEvents = s.shown ? 'auto' : 'none';
-  f.style.background = s.bg || 'transparent';
+  f.__cvBg = s.bg || 'transparent';
+  f.style.background = background(f);
   if (!s.shown) f.setAttribute('tabindex', '-1'); else f.removeAttribute('tabindex');
+}
+// A view's colour shows only until its page first paints, as a native view's background does; then the
+// page's own canvas shows, white where the page sets no colour. A transparent view stays transparent.
+function background(f) {
+  var c = f.__cvBg;
+  return f.__cvPainted && !/^(transparent|#[0-9a-f]{3}0|#[0-9a-f]{6}00)$/i.test(c) ? '#FFFFFF' : c;
 }
 function raise(f) {
   if (views.lastElementChild === f) return;
@@ -110,6 +117,11 @@ window.__corvaneFrame = {
     if (!a.bridge) f.name = '${NO_BRIDGE_NAME}';
     f.setAttribute('allow', 'clipboard-read *; clipboard-write *; camera *; microphone *; serial *; usb *; hid *; midi *; fullscreen *; autoplay *; display-capture *');
     style(f, a);
+    f.addEventListener('load', function () {
+      if (!f.src || f.src === 'about:blank' || f.__cvPainted) return;
+      f.__cvPainted = true;
+      f.style.background = background(f);
+    });
     if (a.top) views.appendChild(f); else views.insertBefore(f, views.firstChild);
     if (a.url) f.src = a.url;
     return true;

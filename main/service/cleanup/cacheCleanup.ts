@@ -12,7 +12,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:pat
 import type { IpcMain } from '../../ipc';
 import { writeFileAtomically } from '../../util/atomicFile';
 import type { Log } from '../../util/log';
-import type { AppPaths } from '../../util/paths';
+import { configFilePath, type AppPaths } from '../../util/paths';
 import type { WindowRegistryPort } from '../../window/types';
 import { PROCESS_RECORD_FILE, type AppProcessManager } from '../open/appProcess';
 import { isPlainObject } from '../../util/plainObject';
@@ -244,7 +244,7 @@ export function createCacheCleanupService(deps: CacheCleanupDeps): CacheCleanupS
   }
 
   async function clearRootConfig(): Promise<void> {
-    await writeFileAtomically(join(deps.paths.userData, 'config.json'), '{}\n');
+    await writeFileAtomically(configFilePath(deps.paths.userData), '{}\n');
   }
 
   async function clearSelectedItems(itemIds: unknown = []): Promise<{ ok: true }> {

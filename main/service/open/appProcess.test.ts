@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { quote } from 'shell-quote';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { descendantsOf, groupMembers, isAlive, isRunning } from '../../../test/helpers/processes';
+import { groupMembers, isAlive, isRunning } from '../../../test/helpers/processes';
 import { createMemoryLog } from '../../util/log';
 import { createAppRuntimeState } from '../catalog/appRuntimeState';
 import {
@@ -377,14 +377,31 @@ describe('idle stop', () => {
 // The usual start script: the service in the background, the script waiting for it.
 const SH_SERVICE = (tail = 'wait') => `/bin/sh -c ${quote([`sleep 600 & echo READY; ${tail}`])}`;
 
+/** Every way a process is stopped: each ends the whole group. */
+const STOPS: [string, () => Promise<unknown>][] = [
+  ['the forced stop', () => h.manager.waitForAppProcessesToExitOrKill(['p-a'], 200)],
+  [
+    'the idle stop',
+    async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      h.manager.processIdle('p-a');
+      await vi.advanceTimersByTimeAsync(30000);
+      vi.useRealTimers();
+    },
+  ],
+  ['the end of the launcher', async () => h.manager.dispose()],
+];
+
 describe.skipIf(process.platform === 'win32')('process groups', () => {
   async function startScript(tail?: string, app = 'a'): Promise<{ leader: number; tree: number[] }> {
     await h.manager.createProcess(h.app(app, 'ready', { command: SH_SERVICE(tail), readySignal: 'READY' }));
     const [record] = JSON.parse(await readFile(join(h.dir, PROCESS_RECORD_FILE), 'utf8'));
     const leader = record.pid as number;
     extraPids.push(leader);
-    await until(() => descendantsOf(leader).length > 0);
-    const tree = descendantsOf(leader);
+    // Its group rather than its children: a script that exits at once leaves its service to another parent.
+    const others = () => groupMembers(leader).filter((pid) => pid !== leader);
+    await until(() => others().length > 0);
+    const tree = others();
     extraPids.push(...tree);
     expect(record).toMatchObject({ group: true });
     return { leader, tree };
@@ -392,19 +409,7 @@ describe.skipIf(process.platform === 'win32')('process groups', () => {
 
   const gone = (pids: number[]) => pids.every((pid) => !isRunning(pid));
 
-  it.each<[string, () => Promise<unknown>]>([
-    ['the forced stop', () => h.manager.waitForAppProcessesToExitOrKill(['p-a'], 200)],
-    [
-      'the idle stop',
-      async () => {
-        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-        h.manager.processIdle('p-a');
-        await vi.advanceTimersByTimeAsync(30000);
-        vi.useRealTimers();
-      },
-    ],
-    ['the end of the launcher', async () => h.manager.dispose()],
-  ])('%s kills the whole tree of a start script and ends its runtime', async (_label, stop) => {
+  it.each(STOPS)('%s kills the whole tree of a start script and ends its runtime', async (_label, stop) => {
     const { leader, tree } = await startScript();
     await stop();
     await until(() => gone([leader, ...tree]));
@@ -413,12 +418,41 @@ describe.skipIf(process.platform === 'win32')('process groups', () => {
     await until(async () => JSON.parse(await readFile(join(h.dir, PROCESS_RECORD_FILE), 'utf8')).length === 0);
   });
 
-  it('a start script that ends by itself takes its background service with it', async () => {
-    const { leader, tree } = await startScript('sleep 0.3');
-    await expect(h.manager.waitForAppProcessesToExitOrKill(['p-a'], 10000)).resolves.toBe(true);
+  it('a start script that leaves its service behind and exits keeps the process running until the service ends', async () => {
+    // The usual ending of a start script: the server in the background, the script gone.
+    const { leader, tree } = await startScript('exit 0');
+    const [service] = tree;
+    await until(() => !isRunning(leader));
+    await new Promise((r) => setTimeout(r, 400)); // several group checks after the script's end
+    expect(isRunning(service)).toBe(true);
+    expect(h.manager.getRunningProcessIds(['p-a'])).toEqual(['p-a']);
+    expect(h.runtime.getProcessRuntime('p-a')).toMatchObject({ status: 'running' });
+    expect(h.log.text()).not.toContain('子进程退出');
+    process.kill(service, 'SIGKILL');
+    await until(() => h.manager.getRunningProcessIds(['p-a']).length === 0, 3000);
     expect(h.log.text()).toContain('p-a 子进程退出，退出码 0');
-    await until(() => gone([leader, ...tree]));
+    expect(h.runtime.getProcessRuntime('p-a')).toBeNull();
     expect(h.events.at(-1)).toEqual({ appId: 'a', runtimeStatus: 'idle' });
+    await until(async () => JSON.parse(await readFile(join(h.dir, PROCESS_RECORD_FILE), 'utf8')).length === 0);
+  });
+
+  it.each(STOPS)('%s ends the service a start script left behind after it exited', async (_label, stop) => {
+    const { leader, tree } = await startScript('exit 0');
+    await until(() => !isRunning(leader));
+    await stop();
+    await until(() => gone(tree));
+    expect(groupMembers(leader)).toEqual([]);
+    await until(() => h.runtime.getProcessRuntime('p-a') === null && h.manager.getRunningProcessIds(['p-a']).length === 0);
+  });
+
+  it('a fatal text from the service a start script left behind gives the process up', async () => {
+    const command = `/bin/sh -c ${quote(["(sleep 0.3; echo 'FATAL: port lost' >&2; sleep 600) & echo READY; exit 0"])}`;
+    await h.manager.createProcess(h.app('a', 'ready', { command, readySignal: 'READY' }));
+    const [record] = JSON.parse(await readFile(join(h.dir, PROCESS_RECORD_FILE), 'utf8'));
+    extraPids.push(record.pid);
+    await until(() => h.events.at(-1)?.runtimeStatus === 'idle');
+    expect(h.manager.getRunningProcessIds(['p-a'])).toEqual([]);
+    await until(() => groupMembers(record.pid).length === 0);
   });
 
   it('a shared process is not stopped while a tab of any of its apps is open', async () => {

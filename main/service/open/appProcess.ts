@@ -3,7 +3,8 @@
 // before a cache cleanup deletes files.
 //
 // Every process starts as a process group of its own, and every stop kills the whole group
-// (processGroups). Every spawned process is also written down in the user-data folder, so that the
+// (processGroups). A process counts as running while its group has members, so that a start script
+// that leaves its server behind and exits keeps its app working. Every spawned process is also written down in the user-data folder, so that the
 // next start stops what a killed launcher left behind (processRecords).
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -13,7 +14,7 @@ import type { Log } from '../../util/log';
 import type { AppPaths } from '../../util/paths';
 import type { WindowRegistryPort } from '../../window/types';
 import type { AppBeforeOpen, AppRuntimeState, AppRuntimeStatus } from '../types';
-import { killProcessTree, OWN_GROUP } from './processGroups';
+import { groupHasLiveMembers, killProcessTree, OWN_GROUP } from './processGroups';
 import { createProcessRecordFile, recordOf } from './processRecords';
 
 export const PROCESS_IDLE_DELAY_MS = 30 * 1000;
@@ -254,15 +255,29 @@ export function createAppProcessManager(deps: AppProcessDeps): AppProcessManager
       },
     });
     child.on('error', (err) => failWith('process error', err));
-    // The end of the launched process is the end of the service, even while something it started
-    // still holds its outputs open: what is left of its group goes with it.
-    child.on('exit', (code, signal) => {
-      killProcessTree(child);
+    // The service lives as long as its group: a start script may leave its server behind and exit.
+    // The end is noticed once the started process has exited and no member of its group is left.
+    let ended = false;
+    const end = (code: number | string | null) => {
+      if (ended) return;
+      ended = true;
       children.delete(child);
       if (record) records.remove(record);
-      log.info(`${label} 子进程退出，退出码 ${code ?? signal}`);
+      log.info(`${label} 子进程退出，退出码 ${code}`);
       endAsIdle();
       launch.fail('process ended');
+    };
+    child.on('exit', (code, signal) => {
+      const exitCode = code ?? signal;
+      const pid = child.pid;
+      if (pid === undefined || !groupHasLiveMembers(pid)) return end(exitCode);
+      // Every stop kills the group, so this look ends soon after any stop, the launcher's end included.
+      const watch = setInterval(() => {
+        if (groupHasLiveMembers(pid)) return;
+        clearInterval(watch);
+        end(exitCode);
+      }, PROCESS_POLL_MS);
+      watch.unref();
     });
   }
 
@@ -333,8 +348,8 @@ export function createAppProcessManager(deps: AppProcessDeps): AppProcessManager
   function forceStop(P: string): void {
     cancelIdle(P);
     const entry = processMap.get(P)!;
-    if (entry.child && entry.child.exitCode === null && entry.child.signalCode === null) {
-      // Its end (the exit event) removes the entry.
+    if (entry.child && children.has(entry.child)) {
+      // Its end (the exit of the group's last member) removes the entry.
       killProcessTree(entry.child);
     } else {
       stopEntry(P, entry);

@@ -1,8 +1,10 @@
 // Process groups of app processes: every process starts as a group of its own where the system has
 // groups, and every stop kills the whole group (on Windows the whole tree), so that a start script
-// that puts its service in the background (`svc & echo READY; wait`) leaves nothing behind.
+// that puts its service in the background (`svc & echo READY`) leaves nothing behind. The group also
+// tells how long a service lives: a script that leaves its server behind and exits is not its end.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 
 /** Processes get a group of their own where the system has groups; Windows ends a tree with taskkill. */
 export const OWN_GROUP = process.platform !== 'win32';
@@ -27,4 +29,36 @@ export function killProcessTree(child: ChildProcess): void {
     }
   }
   if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+}
+
+/**
+ * Whether the process group `pgid` still has a live member. A zombie does not count: an orphan whose new
+ * parent reaps nothing (the first process of a container) stays one after it has ended.
+ */
+export function groupHasLiveMembers(pgid: number): boolean {
+  if (!OWN_GROUP) return false;
+  try {
+    process.kill(-pgid, 0);
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  if (process.platform !== 'linux') return true;
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    return true;
+  }
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The command name (field 2) may hold blanks: the fields after it are counted from its end.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) === pgid && fields[0] !== 'Z' && fields[0] !== 'X') return true;
+    } catch {
+      /* ended while we looked */
+    }
+  }
+  return false;
 }
