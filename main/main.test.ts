@@ -172,7 +172,7 @@ describe('start-up that meets a held lock, unusable local state or a failure', (
       },
     });
     // The first instance holds the lock and waits for its window layer: a second start hands over now.
-    const address = lockAddress(paths.userData, env);
+    const address = lockAddress(paths.userData);
     for (let i = 0; i < 200 && !readdirSync(dirname(address), { withFileTypes: true }).length; i++) await new Promise((r) => setTimeout(r, 10));
     expect(await requestSingleInstanceLock(address, { argv: ['corvane', 'p/a.sb3'], cwd: '/work' }, () => {})).toBeNull();
     expect(run.log.text()).toContain('second instance args');
@@ -184,7 +184,7 @@ describe('start-up that meets a held lock, unusable local state or a failure', (
 
   it('a running instance that does not answer: logged, a message naming the cause, exit 1', async () => {
     const paths = tempPaths();
-    const address = lockAddress(paths.userData, env);
+    const address = lockAddress(paths.userData);
     mkdirSync(dirname(address), { recursive: true, mode: 0o700 });
     // A hung first instance: the connection is taken, no answer ever comes.
     const taken: import('node:net').Socket[] = [];

@@ -90,7 +90,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
   let lock: InstanceLock | null;
   try {
     lock = await requestSingleInstanceLock(
-      lockAddress(paths.userData, env),
+      lockAddress(paths.userData),
       { argv: options.argv, cwd: options.cwd },
       (second) => {
         if (startup) return startup.secondInstance(second.argv, second.cwd);
