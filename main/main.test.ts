@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from
 import { createServer } from 'node:net';
 import { quote } from 'shell-quote';
 import { descendantsOf, isRunning } from '../test/helpers/processes';
+import { until } from '../test/fixtures/roads';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -211,6 +212,22 @@ describe('start-up that meets a held lock, unusable local state or a failure', (
     expect(run.exits).toEqual([1]);
     expect(run.messages.map((m) => `${m.message} | ${m.detail}`)).toEqual([
       `Corvane could not start: no browser at /nowhere/chromium | The log is in ${paths.logDir}`,
+    ]);
+  });
+
+  it('a browser that ends under the running launcher: an error line naming it, the failure box, exit 1', async () => {
+    const paths = tempPaths();
+    const run = launch(paths);
+    const launcher = (await run.launched)!;
+    await showFirstWindow(launcher, run.platform());
+    run.platform().control.browserGone('Chromium (/usr/bin/chromium, process 4242) has ended without being asked');
+    await until(() => run.platform().control.exitCode !== null, 'the launcher to end');
+    expect(run.platform().control.exitCode).toBe(1);
+    expect(run.log.entries.filter((e) => e.level === 'error').map((e) => e.text)).toContain(
+      'the browser ended: Chromium (/usr/bin/chromium, process 4242) has ended without being asked',
+    );
+    expect(run.messages.map((m) => `${m.type} | ${m.message} | ${m.detail}`)).toEqual([
+      `error | Corvane stopped: Chromium (/usr/bin/chromium, process 4242) has ended without being asked | The log is in ${paths.logDir}`,
     ]);
   });
 

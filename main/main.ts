@@ -69,15 +69,15 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
 
   let startup: Startup | undefined;
   let platform: Platform | undefined;
-  // A start-up failure that ends the program is shown, not only logged: after the splash nobody reads the log.
-  const fail = async (what: string, err: unknown): Promise<void> => {
+  // A failure that ends the program is shown, not only logged: after the splash nobody reads the log.
+  const fail = async (what: string, err: unknown, headline = `${PRODUCT_NAME} could not start`): Promise<void> => {
     log.error(`${what}:`, err);
     const cause = err instanceof Error ? err.message : String(err);
     try {
       await (options.failureDialog ?? platform?.dialog)?.showMessageBox(null, {
         type: 'error',
         title: PRODUCT_NAME,
-        message: `${PRODUCT_NAME} could not start: ${cause}`,
+        message: `${headline}: ${cause}`,
         detail: `The log is in ${paths.logDir}`,
         buttons: ['OK'],
       });
@@ -144,6 +144,11 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
   });
   // The last window closed, on every platform: the program ends.
   up.on('window-all-closed', () => exit(0));
+  // A browser that died under the launcher took every window: an end like any other, said and with a failure code.
+  up.on('browser-gone', (description) => {
+    endBackgroundProcesses();
+    void fail('the browser ended', description, `${PRODUCT_NAME} stopped`).finally(() => exit(1));
+  });
 
   // One writer per page log file, shared by tab pages and the app's background process.
   const viewLogs = createViewLogs(paths.logDir);

@@ -770,6 +770,13 @@ export abstract class ModelPlatform extends Emitter<AppEvents> {
     if (this.windows.size === 0 && !this.quitting) this.emit('window-all-closed');
   }
 
+  /** The browser ended by itself: its windows are gone, and that is no user's close of the last one. */
+  browserEnded(description: string): void {
+    this.quitting = true;
+    for (const win of [...this.windows.values()]) if (!win.destroyed) win.destroy();
+    this.emit('browser-gone', description);
+  }
+
   // --- calls from pages -----------------------------------------------------------------------
 
   /** A call of a page's transport. Refused (throws `BridgeRefusedError`) unless the page may be answered. */

@@ -58,35 +58,40 @@ function owningLauncher(pid: number): number {
   }
 }
 
+/** The process of the browser that holds the profile, as its lock names it; 0 when there is none on this host. */
+export function browserPidOf(profileDir: string): number {
+  try {
+    const m = /^(.*)-(\d+)$/.exec(readlinkSync(join(profileDir, 'SingletonLock')));
+    return m && m[1] === hostname() ? Number(m[2]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
 /**
  * Ends a Chromium left on the profile by a killed run and removes its lock files. A Chromium that a running
  * launcher owns is left alone and the start fails, naming it: two browsers on one profile would share its
  * stores.
  */
 export async function cleanStaleProfile(profileDir: string, log: Log): Promise<void> {
-  const lock = join(profileDir, 'SingletonLock');
-  let target = '';
   try {
-    if (lstatSync(lock).isSymbolicLink()) target = readlinkSync(lock);
+    lstatSync(join(profileDir, 'SingletonLock'));
   } catch {
     return; // no lock: nothing left behind
   }
-  const m = /^(.*)-(\d+)$/.exec(target);
-  if (m && m[1] === hostname()) {
-    const pid = Number(m[2]);
-    if (pid > 1 && pid !== process.pid && isPidAlive(pid) && runsOnProfile(pid, profileDir)) {
-      const launcher = owningLauncher(pid);
-      if (launcher) {
-        throw new Error(`another Corvane (process ${launcher}) is running on this user-data folder; its browser (process ${pid}) uses ${profileDir}`);
-      }
-      log.warn('ending a Chromium left by an earlier run, pid', pid);
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        /* gone meanwhile */
-      }
-      for (let i = 0; i < 40 && isPidAlive(pid); i++) await new Promise((r) => setTimeout(r, 50));
+  const pid = browserPidOf(profileDir);
+  if (pid > 1 && pid !== process.pid && isPidAlive(pid) && runsOnProfile(pid, profileDir)) {
+    const launcher = owningLauncher(pid);
+    if (launcher) {
+      throw new Error(`another Corvane (process ${launcher}) is running on this user-data folder; its browser (process ${pid}) uses ${profileDir}`);
     }
+    log.warn('ending a Chromium left by an earlier run, pid', pid);
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* gone meanwhile */
+    }
+    for (let i = 0; i < 40 && isPidAlive(pid); i++) await new Promise((r) => setTimeout(r, 50));
   }
   for (const name of LOCK_FILES) {
     try {

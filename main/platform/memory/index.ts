@@ -92,6 +92,8 @@ export interface MemoryControls {
   readonly externalOpens: string[];
   /** Addresses `openExternal` refused. */
   readonly refusedExternal: unknown[];
+  /** The browser ends by itself (a crash, a kill): 'browser-gone' with the description. */
+  browserGone(description: string): void;
   /** Code of the last `exit`, or null. */
   readonly exitCode: number | null;
   readonly devToolsOpened: number[];
@@ -254,6 +256,7 @@ class MemoryPlatformImpl extends ModelPlatform implements MemoryPlatform {
       answerDialog: (kind, ...answers) => {
         (this.answers[kind] as unknown[]).push(...answers);
       },
+      browserGone: (description) => this.browserEnded(description),
       dialogCalls: this.dialogCalls,
       externalOpens: this.externalOpens,
       refusedExternal: this.refusedExternal,
