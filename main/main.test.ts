@@ -14,7 +14,7 @@ import type { ModelPlatform } from './platform/model';
 import type { MessageBoxOptions } from './platform';
 import { lockAddress, requestSingleInstanceLock } from './shell/singleInstance';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
-import { createMemoryLog } from './util/log';
+import { createLogWriter, createMemoryLog } from './util/log';
 import { resolveAppPaths } from './util/paths';
 
 function tempPaths() {
@@ -213,6 +213,26 @@ describe('start-up that meets a held lock, unusable local state or a failure', (
     expect(run.messages.map((m) => `${m.message} | ${m.detail}`)).toEqual([
       `Corvane could not start: no browser at /nowhere/chromium | The log is in ${paths.logDir}`,
     ]);
+  });
+
+  it('a log folder that cannot be used: the failure box says that no log could be written', async () => {
+    const paths = tempPaths();
+    writeFileSync(paths.logDir, 'a file where the log folder should be');
+    let warned = '';
+    const log = createLogWriter({ file: join(paths.logDir, 'main.log'), consoleLevel: false, warnStream: { write: (t: string) => (warned += t) } });
+    const run = launch(paths, {
+      log,
+      logProblem: () => log.fileProblem(),
+      createPlatform: () => {
+        throw new Error('no browser at /nowhere/chromium');
+      },
+    });
+    expect(await run.launched).toBeNull();
+    expect(run.exits).toEqual([1]);
+    expect(run.messages).toHaveLength(1);
+    expect(run.messages[0]!.message).toBe('Corvane could not start: no browser at /nowhere/chromium');
+    expect(run.messages[0]!.detail).toMatch(new RegExp(`^No log could be written: ${join(paths.logDir, 'main.log')}: E[A-Z]+`));
+    expect(warned.match(/no log is written to/g)).toHaveLength(1);
   });
 
   it('a browser that ends under the running launcher: an error line naming it, the failure box, exit 1', async () => {

@@ -43,6 +43,8 @@ export interface LauncherOptions {
   failureDialog?: Pick<PlatformDialogs, 'showMessageBox'>;
   /** How long a second start waits for the running instance (default 3 s). */
   handoverTimeoutMs?: number;
+  /** Why the main log is not written (its file and the reason), or null while it is. */
+  logProblem?(): string | null;
 }
 
 export interface Launcher {
@@ -73,12 +75,13 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
   const fail = async (what: string, err: unknown, headline = `${PRODUCT_NAME} could not start`): Promise<void> => {
     log.error(`${what}:`, err);
     const cause = err instanceof Error ? err.message : String(err);
+    const noLog = options.logProblem?.() ?? null;
     try {
       await (options.failureDialog ?? platform?.dialog)?.showMessageBox(null, {
         type: 'error',
         title: PRODUCT_NAME,
         message: `${headline}: ${cause}`,
-        detail: `The log is in ${paths.logDir}`,
+        detail: noLog ? `No log could be written: ${noLog}` : `The log is in ${paths.logDir}`,
         buttons: ['OK'],
       });
     } catch (dialogErr) {
