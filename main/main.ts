@@ -150,6 +150,8 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
   // A browser that died under the launcher took every window: an end like any other, said and with a failure code.
   up.on('browser-gone', (description) => {
     endBackgroundProcesses();
+    // A new start may begin while the box is up.
+    void instanceLock.release().catch(() => {});
     void fail('the browser ended', description, `${PRODUCT_NAME} stopped`).finally(() => exit(1));
   });
 
