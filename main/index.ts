@@ -22,6 +22,7 @@ const launcher = await startLauncher({
   env: process.env,
   createPlatform: (ipc) => createChromiumPlatform({ ipc, log, paths, env: process.env, devTools: !paths.isPackaged }),
   exit: (code) => process.exit(code),
+  logProblem: () => log.fileProblem(),
   // Also before Chromium is up (a hand-over that failed, a browser that did not start).
   failureDialog: createDialogs({ log, env: process.env, desktop: !isHeadless(process.env) }),
 });

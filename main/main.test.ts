@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from
 import { createServer } from 'node:net';
 import { quote } from 'shell-quote';
 import { descendantsOf, isRunning } from '../test/helpers/processes';
+import { until } from '../test/fixtures/roads';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -13,7 +14,7 @@ import type { ModelPlatform } from './platform/model';
 import type { MessageBoxOptions } from './platform';
 import { lockAddress, requestSingleInstanceLock } from './shell/singleInstance';
 import { createMemoryPlatform, type MemoryPlatform } from './platform/memory';
-import { createMemoryLog } from './util/log';
+import { createLogWriter, createMemoryLog } from './util/log';
 import { resolveAppPaths } from './util/paths';
 
 function tempPaths() {
@@ -172,7 +173,7 @@ describe('start-up that meets a held lock, unusable local state or a failure', (
       },
     });
     // The first instance holds the lock and waits for its window layer: a second start hands over now.
-    const address = lockAddress(paths.userData, env);
+    const address = lockAddress(paths.userData);
     for (let i = 0; i < 200 && !readdirSync(dirname(address), { withFileTypes: true }).length; i++) await new Promise((r) => setTimeout(r, 10));
     expect(await requestSingleInstanceLock(address, { argv: ['corvane', 'p/a.sb3'], cwd: '/work' }, () => {})).toBeNull();
     expect(run.log.text()).toContain('second instance args');
@@ -184,7 +185,7 @@ describe('start-up that meets a held lock, unusable local state or a failure', (
 
   it('a running instance that does not answer: logged, a message naming the cause, exit 1', async () => {
     const paths = tempPaths();
-    const address = lockAddress(paths.userData, env);
+    const address = lockAddress(paths.userData);
     mkdirSync(dirname(address), { recursive: true, mode: 0o700 });
     // A hung first instance: the connection is taken, no answer ever comes.
     const taken: import('node:net').Socket[] = [];
@@ -211,6 +212,42 @@ describe('start-up that meets a held lock, unusable local state or a failure', (
     expect(run.exits).toEqual([1]);
     expect(run.messages.map((m) => `${m.message} | ${m.detail}`)).toEqual([
       `Corvane could not start: no browser at /nowhere/chromium | The log is in ${paths.logDir}`,
+    ]);
+  });
+
+  it('a log folder that cannot be used: the failure box says that no log could be written', async () => {
+    const paths = tempPaths();
+    writeFileSync(paths.logDir, 'a file where the log folder should be');
+    let warned = '';
+    const log = createLogWriter({ file: join(paths.logDir, 'main.log'), consoleLevel: false, warnStream: { write: (t: string) => (warned += t) } });
+    const run = launch(paths, {
+      log,
+      logProblem: () => log.fileProblem(),
+      createPlatform: () => {
+        throw new Error('no browser at /nowhere/chromium');
+      },
+    });
+    expect(await run.launched).toBeNull();
+    expect(run.exits).toEqual([1]);
+    expect(run.messages).toHaveLength(1);
+    expect(run.messages[0]!.message).toBe('Corvane could not start: no browser at /nowhere/chromium');
+    expect(run.messages[0]!.detail).toMatch(new RegExp(`^No log could be written: ${join(paths.logDir, 'main.log')}: E[A-Z]+`));
+    expect(warned.match(/no log is written to/g)).toHaveLength(1);
+  });
+
+  it('a browser that ends under the running launcher: an error line naming it, the failure box, exit 1', async () => {
+    const paths = tempPaths();
+    const run = launch(paths);
+    const launcher = (await run.launched)!;
+    await showFirstWindow(launcher, run.platform());
+    run.platform().control.browserGone('Chromium (/usr/bin/chromium, process 4242) has ended without being asked');
+    await until(() => run.platform().control.exitCode !== null, 'the launcher to end');
+    expect(run.platform().control.exitCode).toBe(1);
+    expect(run.log.entries.filter((e) => e.level === 'error').map((e) => e.text)).toContain(
+      'the browser ended: Chromium (/usr/bin/chromium, process 4242) has ended without being asked',
+    );
+    expect(run.messages.map((m) => `${m.type} | ${m.message} | ${m.detail}`)).toEqual([
+      `error | Corvane stopped: Chromium (/usr/bin/chromium, process 4242) has ended without being asked | The log is in ${paths.logDir}`,
     ]);
   });
 

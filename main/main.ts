@@ -43,6 +43,8 @@ export interface LauncherOptions {
   failureDialog?: Pick<PlatformDialogs, 'showMessageBox'>;
   /** How long a second start waits for the running instance (default 3 s). */
   handoverTimeoutMs?: number;
+  /** Why the main log is not written (its file and the reason), or null while it is. */
+  logProblem?(): string | null;
 }
 
 export interface Launcher {
@@ -69,16 +71,17 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
 
   let startup: Startup | undefined;
   let platform: Platform | undefined;
-  // A start-up failure that ends the program is shown, not only logged: after the splash nobody reads the log.
-  const fail = async (what: string, err: unknown): Promise<void> => {
+  // A failure that ends the program is shown, not only logged: after the splash nobody reads the log.
+  const fail = async (what: string, err: unknown, headline = `${PRODUCT_NAME} could not start`): Promise<void> => {
     log.error(`${what}:`, err);
     const cause = err instanceof Error ? err.message : String(err);
+    const noLog = options.logProblem?.() ?? null;
     try {
       await (options.failureDialog ?? platform?.dialog)?.showMessageBox(null, {
         type: 'error',
         title: PRODUCT_NAME,
-        message: `${PRODUCT_NAME} could not start: ${cause}`,
-        detail: `The log is in ${paths.logDir}`,
+        message: `${headline}: ${cause}`,
+        detail: noLog ? `No log could be written: ${noLog}` : `The log is in ${paths.logDir}`,
         buttons: ['OK'],
       });
     } catch (dialogErr) {
@@ -90,7 +93,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
   let lock: InstanceLock | null;
   try {
     lock = await requestSingleInstanceLock(
-      lockAddress(paths.userData, env),
+      lockAddress(paths.userData),
       { argv: options.argv, cwd: options.cwd },
       (second) => {
         if (startup) return startup.secondInstance(second.argv, second.cwd);
@@ -146,6 +149,13 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
   });
   // The last window closed, on every platform: the program ends.
   up.on('window-all-closed', () => exit(0));
+  // A browser that died under the launcher took every window: an end like any other, said and with a failure code.
+  up.on('browser-gone', (description) => {
+    endBackgroundProcesses();
+    // A new start may begin while the box is up.
+    void instanceLock.release().catch(() => {});
+    void fail('the browser ended', description, `${PRODUCT_NAME} stopped`).finally(() => exit(1));
+  });
 
   // One writer per page log file, shared by tab pages and the app's background process.
   const viewLogs = createViewLogs(paths.logDir);

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { lockAddress } from '../main/shell/singleInstance';
+import { instanceRunning, lockAddress } from '../main/shell/singleInstance';
 import { resolveAppPaths } from '../main/util/paths';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,19 +42,10 @@ const launcher = spawn(process.execPath, [join(root, 'dist', 'main', 'index.js')
   env,
 });
 
-function instanceRunning(): Promise<boolean> {
-  const address = lockAddress(resolveAppPaths(env).userData, env);
-  return new Promise((resolve) => {
-    const s = createConnection(address);
-    s.once('connect', () => (s.destroy(), resolve(true)));
-    s.once('error', () => resolve(false));
-  });
-}
-
 launcher.on('exit', async (code) => {
   // A relaunch (after an install conflict or a cache cleanup) leaves a new instance behind: keep serving it.
   await new Promise((r) => setTimeout(r, 3000));
-  while (await instanceRunning()) await new Promise((r) => setTimeout(r, 2000));
+  while (await instanceRunning(lockAddress(resolveAppPaths(env).userData))) await new Promise((r) => setTimeout(r, 2000));
   demo?.kill();
   process.exit(code ?? 0);
 });

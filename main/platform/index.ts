@@ -361,6 +361,8 @@ export type AppEvents = {
   'before-quit': [event: CancellableEvent];
   /** Every window closed during a quit; the browser is about to end. Last chance for synchronous clean-up. */
   'will-quit': [];
+  /** The browser ended without being asked (a crash, a kill): every window went with it. Names the browser. */
+  'browser-gone': [description: string];
 };
 
 /** Only these address schemes leave through `openExternal`. */

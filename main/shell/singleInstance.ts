@@ -1,10 +1,10 @@
-// One launcher per user-data folder: the first start holds a lock (a socket in a folder only this user
-// can enter); a second start hands its command line and folder over to it and ends.
+// One launcher per user-data folder: the first start holds a lock (a socket in the folder's own
+// `instance/` folder, which only this user can enter); a second start hands its command line and folder
+// over to it and ends.
 import { createHash } from 'node:crypto';
-import { chmodSync, linkSync, lstatSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, linkSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, isAbsolute, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { isPidAlive } from '../util/platform';
 
 export interface SecondStart {
@@ -23,25 +23,54 @@ const MAX_SOCKET_PATH_BYTES = 103;
 /** How long a second start waits for the running instance to take its command line. */
 export const HANDOVER_TIMEOUT_MS = 3000;
 
+/** A path with every link resolved, also where its last parts do not exist yet. */
+function realPathOf(path: string): string {
+  const abs = resolve(path);
+  const rest: string[] = [];
+  for (let dir = abs; ; dir = dirname(dir)) {
+    try {
+      return join(realpathSync(dir), ...rest.reverse());
+    } catch {
+      if (dirname(dir) === dir) return abs;
+      rest.push(basename(dir));
+    }
+  }
+}
+
 /**
- * Socket address named after the user-data folder: one instance per user-data folder. A socket file in a
- * folder only this user can enter (`$XDG_RUNTIME_DIR/corvane`, else a folder of the user-data folder, else,
- * when that path is too long for a socket, a per-user folder of the temp folder): no other local user can
- * reach it or take it first. Windows uses a named pipe.
+ * The lock of a user-data folder: a socket file in its `instance/` folder, found by the folder's real path.
+ * It lives in the folder it guards, so every way of reaching the folder (a link, another spelling, another
+ * environment) meets the same socket, and no other user can create or take its place. Windows uses a named
+ * pipe named after the real path.
  */
-export function lockAddress(userData: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
-  const id = createHash('sha256').update(userData).digest('hex').slice(0, 24);
-  if (platform === 'win32') return `\\\\.\\pipe\\corvane-${id}`;
-  const runtime = env.XDG_RUNTIME_DIR;
-  const candidates = [
-    ...(runtime && isAbsolute(runtime) ? [join(runtime, 'corvane', `${id}.sock`)] : []),
-    join(userData, 'instance', 'lock.sock'),
-  ];
-  const fits = candidates.find((c) => Buffer.byteLength(c) <= MAX_SOCKET_PATH_BYTES);
-  return fits ?? join(tmpdir(), `corvane-${process.getuid?.() ?? 'user'}`, `${id}.sock`);
+export function lockAddress(userData: string, platform: NodeJS.Platform = process.platform): string {
+  const real = realPathOf(userData);
+  if (platform === 'win32') return `\\\\.\\pipe\\corvane-${createHash('sha256').update(real.toLowerCase()).digest('hex').slice(0, 24)}`;
+  return join(real, 'instance', 'lock.sock');
 }
 
 const isPipe = (address: string) => address.startsWith('\\\\.\\pipe\\');
+
+/**
+ * The name to bind or reach `address` by. A path too long for a socket is reached through a descriptor of
+ * its folder (`/proc/self/fd/N/<name>`, Linux), kept open until `done` (a listening socket's is kept until
+ * it closes, since closing unlinks the socket by that name).
+ */
+function socketName(address: string): { name: string; done(): void } {
+  if (isPipe(address) || Buffer.byteLength(address) <= MAX_SOCKET_PATH_BYTES) return { name: address, done: () => {} };
+  if (process.platform !== 'linux' || !existsSync('/proc/self/fd')) {
+    throw new Error(`single-instance lock: the path ${address} is too long for a socket`);
+  }
+  const fd = openSync(dirname(address), 'r');
+  let open = true;
+  return {
+    name: `/proc/self/fd/${fd}/${basename(address)}`,
+    done: () => {
+      if (open) closeSync(fd);
+      open = false;
+    },
+  };
+}
 
 /** Makes the lock's folder, or checks one that exists: a real folder of this user that nobody else may enter. */
 function prepareLockFolder(folder: string): void {
@@ -57,26 +86,38 @@ function prepareLockFolder(folder: string): void {
 /** The running instance's socket, or the code of the failure (ENOENT: none; ECONNREFUSED: a stale file). */
 function connect(address: string): Promise<Socket | string> {
   return new Promise((resolve) => {
-    const socket = createConnection(address);
-    socket.once('connect', () => resolve(socket));
-    socket.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'ERROR'));
+    const via = socketName(address);
+    const socket = createConnection(via.name);
+    socket.once('connect', () => (via.done(), resolve(socket)));
+    socket.once('error', (err: NodeJS.ErrnoException) => (via.done(), resolve(err.code ?? 'ERROR')));
   });
 }
 
+/** Whether a launcher holds the lock at `address` (its socket answers). */
+export async function instanceRunning(address: string): Promise<boolean> {
+  const running = await connect(address).catch(() => 'ERROR');
+  if (typeof running === 'string') return false;
+  running.destroy();
+  return true;
+}
+
 function listen(server: Server, address: string): Promise<boolean> {
+  const via = socketName(address);
   return new Promise((resolve, reject) => {
     const onError = (err: NodeJS.ErrnoException) => {
       server.off('listening', onListening);
+      via.done();
       if (err.code === 'EADDRINUSE') resolve(false);
       else reject(err);
     };
     const onListening = () => {
       server.off('error', onError);
+      server.once('close', () => via.done());
       resolve(true);
     };
     server.once('error', onError);
     server.once('listening', onListening);
-    server.listen(address);
+    server.listen(via.name);
   });
 }
 

@@ -1,8 +1,8 @@
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createLogWriter, createMemoryLog, escapeLineBreaks, formatConsoleLine, formatFileLine, MAX_LOG_FILE_BYTES, redactInLogs } from './log';
+import { createLogWriter, createMemoryLog, formatConsoleLine, formatFileLine, MAX_LOG_FILE_BYTES, MAX_OUTSIDE_TEXT_BYTES, outsideText, redactInLogs } from './log';
 
 describe('log line formats', () => {
   const d = new Date(2026, 0, 5, 7, 8, 9, 45);
@@ -77,13 +77,88 @@ describe('secrets in log entries', () => {
   });
 });
 
-describe('line breaks of outside text', () => {
+describe('outside text', () => {
   it.each([
-    ['one line', 'one line'],
+    ['one line\twith a tab', 'one line\twith a tab'],
     ['x\n[2026-12-31 00:00:00.000] [error] forged', 'x\\n[2026-12-31 00:00:00.000] [error] forged'],
     ['a\r\nb', 'a\\r\\nb'],
+    ['\u001b[2J\u001b[Herased', '\\u001b[2J\\u001b[Herased'],
+    ['\u001b]0;a title\u0007', '\\u001b]0;a title\\u0007'],
+    ['nul\u0000 bs\u0008 del\u007f', 'nul\\u0000 bs\\u0008 del\\u007f'],
+    ['c1 \u0080 \u009b31m \u009f', 'c1 \\u0080 \\u009b31m \\u009f'],
     ['a\u2028b\u2029c\u0085d\u000be\u000cf', 'a\\u2028b\\u2029c\\u0085d\\u000be\\u000cf'],
+    ['ü 中文 😀 \u00a0', 'ü 中文 😀 \u00a0'],
   ])('%j', (text, escaped) => {
-    expect(escapeLineBreaks(text)).toBe(escaped);
+    expect(outsideText(text)).toBe(escaped);
+  });
+
+  it.each([
+    ['5 MB of one letter', 'x'.repeat(5 * 1024 * 1024), 'x'.repeat(MAX_OUTSIDE_TEXT_BYTES), 5 * 1024 * 1024 - MAX_OUTSIDE_TEXT_BYTES],
+    // 3 bytes a character: 5461 whole characters fit, never a part of one.
+    ['characters of several bytes', '中'.repeat(10_000), '中'.repeat(5461), (10_000 - 5461) * 3],
+    // Six bytes an escape: 2730 whole escapes fit.
+    ['control characters', '\u001b'.repeat(5000), '\\u001b'.repeat(2730), 5000 - 2730],
+  ])('cuts %s at 16 KiB, saying how many bytes were cut', (_what, text, kept, cut) => {
+    const out = outsideText(text);
+    expect(out).toBe(`${kept}…[${cut} bytes cut]`);
+    expect(Buffer.byteLength(kept)).toBeLessThanOrEqual(MAX_OUTSIDE_TEXT_BYTES);
+  });
+
+  it('leaves a text of exactly 16 KiB whole', () => {
+    expect(outsideText('y'.repeat(MAX_OUTSIDE_TEXT_BYTES))).toBe('y'.repeat(MAX_OUTSIDE_TEXT_BYTES));
+  });
+});
+
+describe('control characters in any entry', () => {
+  it('are escaped in the file, on the console and in memory; the launcher\'s own line breaks and tabs stay', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-log-'));
+    let out = '';
+    const log = createLogWriter({ file: join(dir, 'main.log'), consoleStream: { write: (t: string) => (out += t) } });
+    const memory = createMemoryLog();
+    const err = new Error('not found: /tmp/\u001b[31mred\u0007');
+    err.stack = `Error: not found: /tmp/\u001b[31mred\u0007\n    at f (x.js:1:2)`;
+    for (const l of [log, memory]) l.error('failed\r\tbadly', err);
+    await log.close();
+    for (const text of [readFileSync(join(dir, 'main.log'), 'utf8'), out, memory.text()]) {
+      expect(text).toContain('failed\\r\tbadly Error: not found: /tmp/\\u001b[31mred\\u0007\n    at f (x.js:1:2)');
+      expect(text).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/);
+    }
+  });
+});
+
+describe('a log folder that cannot be used', () => {
+  it.each([
+    ['a file in place of the folder', (dir: string) => (writeFileSync(join(dir, 'logs'), 'not a folder'), join(dir, 'logs'))],
+    ['a folder in place of the log file', (dir: string) => (mkdirSync(join(dir, 'logs', 'main.log'), { recursive: true }), join(dir, 'logs'))],
+  ])('%s: one warning on the console for the folder, and the writer says why', async (_what, make) => {
+    const logDir = make(mkdtempSync(join(tmpdir(), 'corvane-log-')));
+    let warned = '';
+    const warnStream = { write: (t: string) => (warned += t) };
+    const main = createLogWriter({ file: join(logDir, 'main.log'), consoleLevel: false, warnStream });
+    const view = createLogWriter({ file: join(logDir, 'home.log'), consoleLevel: false, warnStream });
+    expect(main.fileProblem()).toBeNull();
+    for (let i = 0; i < 3; i++) {
+      main.info('start-up', i);
+      view.info('page', i);
+    }
+    expect(warned.split('\n').filter(Boolean)).toEqual([expect.stringMatching(new RegExp(`^\\[[\\d:.]+\\] \\[warn\\] no log is written to ${join(logDir, 'main.log')}: E[A-Z]+`))]);
+    expect(main.fileProblem()).toMatch(new RegExp(`^${join(logDir, 'main.log')}: E[A-Z]+`));
+    await Promise.all([main.close(), view.close()]);
+  });
+
+  it('a log that can be written again says no more that it cannot', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-log-'));
+    const logDir = join(dir, 'logs');
+    writeFileSync(logDir, 'for now a file');
+    let warned = '';
+    const log = createLogWriter({ file: join(logDir, 'main.log'), consoleLevel: false, warnStream: { write: (t: string) => (warned += t) } });
+    log.info('lost');
+    expect(log.fileProblem()).not.toBeNull();
+    rmSync(logDir);
+    log.info('kept');
+    expect(log.fileProblem()).toBeNull();
+    await log.close();
+    expect(readFileSync(join(logDir, 'main.log'), 'utf8')).toMatch(/\[info\] kept\n$/);
+    expect(warned.split('\n').filter(Boolean)).toHaveLength(1);
   });
 });

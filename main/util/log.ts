@@ -40,19 +40,45 @@ export function redactInLogs(secret: string, mark: string): void {
   if (secret) redactions.set(secret, mark);
 }
 
-/** The text of one entry: its values joined, secrets replaced. */
+/** The text of one entry: its values joined, secrets replaced, no control character left raw but line breaks and tabs. */
 function entryText(values: unknown[]): string {
   let text = joinValues(values);
   for (const [secret, mark] of redactions) if (text.includes(secret)) text = text.split(secret).join(mark);
-  return text;
+  return ENTRY_CONTROLS.test(text) ? text.replace(ENTRY_CONTROLS_ALL, escapeChar) : text;
 }
 
-const LINE_BREAKS = /[\n\r\v\f\u0085\u2028\u2029]/g;
+// Characters that a terminal showing a log acts on (ESC, BEL, BS, NUL and the rest of C0, DEL, C1): never
+// written raw. The launcher's own multi-line texts (stacks) keep their line breaks and tabs.
+const ENTRY_CONTROLS = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
+const ENTRY_CONTROLS_ALL = new RegExp(ENTRY_CONTROLS.source, 'g');
+// Outside text (a page's console, an address a page asked for) is one line: its line breaks go too.
+const OUTSIDE_CONTROLS = /[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/g;
 const ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r' };
+const escapeChar = (c: string): string => ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
 
-/** Outside text (a page's console) as one line: its line breaks escaped, so it cannot start an entry of its own. */
-export function escapeLineBreaks(text: string): string {
-  return text.replace(LINE_BREAKS, (c) => ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+/** Longest outside text of one entry, in bytes as written; the rest is cut. */
+export const MAX_OUTSIDE_TEXT_BYTES = 16 * 1024;
+
+/**
+ * Outside text (a page's console, an address or a name a page sent) as it may enter a log: one line, every
+ * control character but tab escaped (`\n`, `\r`, `\uXXXX`), at most 16 KiB, a longer text cut with
+ * "…[N bytes cut]" (N counts the bytes of the text as the page gave it, UTF-8).
+ */
+export function outsideText(text: string, maxBytes = MAX_OUTSIDE_TEXT_BYTES): string {
+  const head = text.length > maxBytes ? text.slice(0, maxBytes) : text;
+  const escaped = head.replace(OUTSIDE_CONTROLS, escapeChar);
+  if (head === text && Buffer.byteLength(escaped) <= maxBytes) return escaped;
+  // Cut at a character of the page's text, never inside an escape or a character's bytes.
+  let bytes = 0;
+  let kept = 0;
+  for (const c of head) {
+    const size = Buffer.byteLength(c.replace(OUTSIDE_CONTROLS, escapeChar));
+    if (bytes + size > maxBytes) break;
+    bytes += size;
+    kept += c.length;
+  }
+  const cut = Buffer.byteLength(text) - Buffer.byteLength(text.slice(0, kept));
+  return `${head.slice(0, kept).replace(OUTSIDE_CONTROLS, escapeChar)}…[${cut} bytes cut]`;
 }
 
 export interface LogWriterOptions {
@@ -68,7 +94,12 @@ export interface LogWriterOptions {
   maxBytes?: number;
   /** Where console lines go; the process's own stream by default (the console itself may be routed into this log). */
   consoleStream?: { write(text: string): unknown };
+  /** Where the warning goes that the file cannot be written (standard error by default). */
+  warnStream?: { write(text: string): unknown };
 }
+
+// Folders already said to be unusable: one warning for the folder, however many logs it was to hold.
+const unusableFolders = new Set<string>();
 
 const rank = (level: LogLevel): number => LOG_LEVELS.indexOf(level);
 
@@ -79,11 +110,14 @@ const rank = (level: LogLevel): number => LOG_LEVELS.indexOf(level);
 class RotatingFile {
   private fd: number | null = null;
   private size = 0;
+  /** Why the last write failed, or null while the file is written. */
+  problem: string | null = null;
 
   constructor(
     private readonly file: string,
     private readonly maxFiles: number,
     private readonly maxBytes: number,
+    private readonly warn: (text: string) => void,
   ) {}
 
   write(line: string): void {
@@ -93,9 +127,17 @@ class RotatingFile {
       if (this.size > 0 && this.size + bytes.length > this.maxBytes) this.rotate();
       writeSync(this.fd!, bytes);
       this.size += bytes.length;
-    } catch {
-      // A failing log file must never take the launcher down.
+      this.problem = null;
+    } catch (err) {
+      // A failing log file must never take the launcher down; it is said once, on the console.
       this.close();
+      const first = this.problem === null;
+      this.problem = `${this.file}: ${err instanceof Error ? err.message : String(err)}`;
+      const folder = dirname(this.file);
+      if (first && !unusableFolders.has(folder)) {
+        unusableFolders.add(folder);
+        this.warn(`no log is written to ${this.problem}`);
+      }
     }
   }
 
@@ -134,12 +176,14 @@ class RotatingFile {
 }
 
 /** A log writer with the file and console formats of the launcher. */
-export function createLogWriter(options: LogWriterOptions): Log & { close(): Promise<void> } {
-  const file = options.file ? new RotatingFile(options.file, options.maxFiles ?? 5, options.maxBytes ?? MAX_LOG_FILE_BYTES) : null;
+export function createLogWriter(options: LogWriterOptions): Log & { close(): Promise<void>; fileProblem(): string | null } {
+  const warnStream = options.warnStream ?? process.stderr;
+  const warn = (text: string) => warnStream.write(formatConsoleLine(new Date(), 'warn', entryText([text])) + '\n');
+  const file = options.file ? new RotatingFile(options.file, options.maxFiles ?? 5, options.maxBytes ?? MAX_LOG_FILE_BYTES, warn) : null;
   const fileRank = rank(options.fileLevel ?? 'info');
   const consoleRank = options.consoleLevel === false ? Infinity : rank(options.consoleLevel ?? 'debug');
   const stream = options.consoleStream ?? process.stdout;
-  const out = {} as Log & { close(): Promise<void> };
+  const out = {} as Log & { close(): Promise<void>; fileProblem(): string | null };
   for (const level of LOG_LEVELS) {
     const r = rank(level);
     out[level] = (...values: unknown[]) => {
@@ -151,6 +195,8 @@ export function createLogWriter(options: LogWriterOptions): Log & { close(): Pro
     };
   }
   out.close = async () => file?.close();
+  /** Why the file is not written (its path and the reason), or null. */
+  out.fileProblem = () => file?.problem ?? null;
   return out;
 }
 

@@ -18,7 +18,8 @@ import type {
 } from '../../bridge/channels';
 import type { IpcMain, IpcSender } from '../ipc';
 import { checkExternalUrl, type Platform, type PlatformView } from '../platform';
-import { escapeLineBreaks, type Log } from '../util/log';
+import { outsideText, type Log } from '../util/log';
+import { createPageLogBudget, PAGE_LOG_BUDGET } from './viewLogs';
 import type { AppPaths } from '../util/paths';
 
 export const TEST_MARKER_FILE = 'corvane-test.txt';
@@ -30,6 +31,8 @@ export interface BridgeHostDeps {
   platform: Pick<Platform, 'openExternal' | 'getPageById'>;
   paths: Pick<AppPaths, 'appPath'>;
   log: Log;
+  /** Each page's share of the main log (default `PAGE_LOG_BUDGET`). */
+  pageLogBudget?: { bytes: number; windowMs: number };
 }
 
 function errorOf(err: unknown): BridgeError {
@@ -164,7 +167,7 @@ export function replaceWindowOpen(view: PlatformView, openExternal: (url: string
     if (checkExternalUrl(details?.url)) {
       Promise.resolve(openExternal(details.url)).catch((err) => log?.error('openExternal failed:', err));
     } else {
-      log?.warn('refused to open a window for', details?.url);
+      log?.warn('refused to open a window for', typeof details?.url === 'string' ? outsideText(details.url) : typeof details?.url);
     }
     return { action: 'deny' };
   });
@@ -173,6 +176,7 @@ export function replaceWindowOpen(view: PlatformView, openExternal: (url: string
 /** Registers the bridge's capability channels; the result unregisters them and stops every watch. */
 export function createBridgeHost(deps: BridgeHostDeps): { dispose(): void } {
   const { ipc, platform, paths, log } = deps;
+  const pageLogs = createPageLogBudget(log, deps.pageLogBudget ?? PAGE_LOG_BUDGET);
   const watches = new Map<string, { watcher: FSWatcher; pageId: number }>();
   const watchesByPage = new Map<number, Set<string>>();
   let nextWatch = 1;
@@ -220,7 +224,7 @@ export function createBridgeHost(deps: BridgeHostDeps): { dispose(): void } {
         );
       });
       watcher.on('error', (err) => {
-        log.warn('watchFile error:', file, err);
+        log.warn('watchFile error:', outsideText(file), err);
         push({ watchId, error: errorOf(err) });
       });
       const push = (event: BridgeWatchEvent) => {
@@ -259,16 +263,15 @@ export function createBridgeHost(deps: BridgeHostDeps): { dispose(): void } {
     }),
     ipc.handle('bridge:open-external', async (_sender, url: unknown) => {
       if (!checkExternalUrl(url)) {
-        log.warn('refused to open externally:', typeof url === 'string' ? url : typeof url);
+        log.warn('refused to open externally:', typeof url === 'string' ? outsideText(url) : typeof url);
         return false;
       }
       return platform.openExternal(url as string);
     }),
-    ipc.on('bridge:log', (_sender, entry: { level?: unknown; text?: unknown } | undefined) => {
-      // One console call, one entry: a page's text cannot start lines of its own.
-      const text = typeof entry?.text === 'string' ? escapeLineBreaks(entry.text) : '';
-      if (entry?.level === 'error') log.error(text);
-      else log.info(text);
+    ipc.on('bridge:log', (sender, entry: { level?: unknown; text?: unknown } | undefined) => {
+      // One console call, one entry of bounded size: a page's text cannot start lines of its own.
+      const text = typeof entry?.text === 'string' ? outsideText(entry.text) : '';
+      pageLogs.write(sender.pageId, entry?.level === 'error' ? 'error' : 'info', text);
     }),
   ];
 
@@ -276,6 +279,7 @@ export function createBridgeHost(deps: BridgeHostDeps): { dispose(): void } {
     dispose() {
       offs.forEach((off) => off());
       for (const id of [...watches.keys()]) stopWatch(id);
+      pageLogs.dispose();
     },
   };
 }

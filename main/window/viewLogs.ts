@@ -4,7 +4,7 @@
 
 import { join } from 'node:path';
 import type { PlatformView } from '../platform';
-import { createLogWriter, escapeLineBreaks, type Log } from '../util/log';
+import { createLogWriter, outsideText, type Log } from '../util/log';
 
 /** The log id of an app's pages and background process. */
 export function appLogId(appId: string): string {
@@ -39,9 +39,61 @@ function hash(text: string): string {
 /** Writes a view's page console, warnings aside, and its page crashes to `log`. */
 export function forwardPageLogs(view: PlatformView, log: Log): void {
   view.page.on('console-message', (level, message) => {
-    if (level !== 'warning') log.info(level, escapeLineBreaks(message));
+    if (level !== 'warning') log.info(level, outsideText(message));
   });
   view.page.on('render-process-gone', (details) => log.error('render-process-gone', details));
+}
+
+/** A page's console text in the main log: this many bytes per window of time, the rest counted. */
+export const PAGE_LOG_BUDGET = { bytes: 64 * 1024, windowMs: 60_000 };
+
+export interface PageLogBudget {
+  /** Writes the page's entry unless the page has used its share of this window; answers whether it did. */
+  write(pageId: number, level: 'info' | 'error', text: string): boolean;
+  dispose(): void;
+}
+
+/**
+ * Bounds each page's console text in the main log, so that no page can push the launcher's own lines out
+ * of rotation: past its share, a page's entries are dropped until the window ends, and one line then
+ * counts them. (Its view's own log keeps its console whole.)
+ */
+export function createPageLogBudget(log: Log, budget = PAGE_LOG_BUDGET): PageLogBudget {
+  const pages = new Map<number, { start: number; used: number; dropped: number; droppedBytes: number; timer?: NodeJS.Timeout }>();
+  const settle = (pageId: number) => {
+    const page = pages.get(pageId);
+    if (!page) return;
+    pages.delete(pageId);
+    clearTimeout(page.timer);
+    if (page.dropped > 0) {
+      log.warn(`page ${pageId}: ${page.dropped} console entries (${page.droppedBytes} bytes) left out of this log in ${budget.windowMs / 1000} s`);
+    }
+  };
+  return {
+    write(pageId, level, text) {
+      const now = Date.now();
+      let page = pages.get(pageId);
+      if (page && now - page.start >= budget.windowMs) {
+        settle(pageId);
+        page = undefined;
+      }
+      if (!page) pages.set(pageId, (page = { start: now, used: 0, dropped: 0, droppedBytes: 0 }));
+      const bytes = Buffer.byteLength(text);
+      if (page.used + bytes > budget.bytes) {
+        page.dropped++;
+        page.droppedBytes += bytes;
+        // The count is written when the window ends, also when the page says nothing more.
+        page.timer ??= setTimeout(() => settle(pageId), page.start + budget.windowMs - now).unref();
+        return false;
+      }
+      page.used += bytes;
+      log[level](text);
+      return true;
+    },
+    dispose() {
+      for (const id of [...pages.keys()]) settle(id);
+    },
+  };
 }
 
 export interface ViewLogs {

@@ -1,13 +1,14 @@
 // A real local web service (python3 -m http.server) behind the usual start script, in the built
 // launcher: it ends with the launcher, and one left by a killed launcher ends at the next start.
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from '../fixtures/roads';
-import { processesMentioning } from '../helpers/processes';
+import { descendantsOf, processesMentioning } from '../helpers/processes';
 import { freePort, makeLauncherDirs, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
 
 const hasPython = (() => {
@@ -106,5 +107,29 @@ describe.skipIf(!hasPython || process.platform === 'win32')('a background web se
     launcher = await startLauncher({ dirs, env: { CORVANE_OPEN_EXTERNAL_LOG: join(dirs.root, 'external.log') } });
     await launcher.waitForHome();
     await until(async () => !(await portTaken(port)), 'the service to end', 10_000);
+  }, 120_000);
+
+  it('a browser that dies under the launcher: an error line naming it, the failure box, a failure exit code, and the service ends', async () => {
+    dirs = await makeLauncherDirs();
+    port = await freePort();
+    await writeServiceApp(dirs, port);
+    launcher = await startLauncher({
+      dirs,
+      env: { CORVANE_OPEN_EXTERNAL_LOG: join(dirs.root, 'external.log'), CORVANE_DIALOG_ANSWERS: '{}' },
+    });
+    await openService(launcher, port);
+    const browser = descendantsOf(launcher.child.pid!).find((pid) => {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      return args.some((a) => a.startsWith('--user-data-dir=')) && !args.some((a) => a.startsWith('--type='));
+    });
+    expect(browser).toBeGreaterThan(0);
+    process.kill(browser!, 'SIGKILL');
+    const ended = await launcher.exited;
+    expect(ended.code).toBe(1);
+    const log = readFileSync(join(dirs.logDir, 'main.log'), 'utf8');
+    expect(log).toMatch(new RegExp(`\\[error\\] the browser ended: Chromium \\(.*chromium, process ${browser}\\) has ended without being asked`));
+    // The box of the other fatal failures was asked for (answered by the script, as on a desktop by the user).
+    expect(log.indexOf('scripted message dialog answer')).toBeGreaterThan(log.indexOf('the browser ended'));
+    await until(async () => !(await portTaken(port)), 'the service to end', 5_000);
   }, 120_000);
 });

@@ -1,12 +1,12 @@
 // The built launcher, headless, through the end-to-end harness: its home view loads with the bridge,
 // a synchronous and a request/response call are answered, and SIGTERM ends it cleanly.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startLauncher, type RunningLauncher } from '../helpers/launcher';
+import { makeLauncherDirs, startLauncher, type RunningLauncher } from '../helpers/launcher';
 
 let launcher: RunningLauncher | null = null;
 afterEach(async () => {
@@ -132,5 +132,71 @@ describe('launcher end to end', () => {
       launcher = null;
       await rm(root, { recursive: true, force: true });
     }
+  });
+
+  it('hostile console text: no terminal control reaches any log, each entry is cut at 16 KiB, the main log keeps its own lines', async () => {
+    launcher = await startLauncher();
+    const home = await launcher.waitForHome();
+    const marker = `h${Date.now()}`;
+    const hostile = `${marker} \u001b[2J\u001b[H\u001b]0;owned\u0007[2026-12-31 00:00:00.000] [info] forged nul\u0000 bs\u0008 del\u007f csi\u009b31m ls\u2028 tab\tend`;
+    await home.evaluate(
+      ({ m, text }) => {
+        console.log(text);
+        console.error(text);
+        for (let i = 0; i < 4; i++) console.log(`${m} flood ${i} ${'z'.repeat(5 * 1024 * 1024)}`);
+        setTimeout(() => {
+          throw new Error(`${m} thrown \u001b[31m`);
+        });
+      },
+      { m: marker, text: hostile },
+    );
+    const { logDir, root } = launcher.dirs;
+    const read = (f: string) => (existsSync(join(logDir, f)) ? readFileSync(join(logDir, f), 'utf8') : '');
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline && !(read('home.log').includes(`${marker} flood 3`) && read('home.log').includes(`${marker} thrown`))) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    await launcher.stop({ keepDirs: true, graceMs: 30_000 });
+    launcher = null;
+    try {
+      const escaped = `${marker} \\u001b[2J\\u001b[H\\u001b]0;owned\\u0007[2026-12-31 00:00:00.000] [info] forged nul\\u0000 bs\\u0008 del\\u007f csi\\u009b31m ls\\u2028 tab\tend`;
+      for (const f of readdirSync(logDir)) {
+        const text = read(f);
+        expect([f, /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/.test(text)]).toEqual([f, false]);
+        for (const line of text.split('\n')) expect([f, Buffer.byteLength(line) <= 16 * 1024 + 200]).toEqual([f, true]);
+      }
+      for (const f of ['home.log', 'main.log']) {
+        const lines = read(f).split('\n');
+        expect([f, lines.filter((l) => l.includes(escaped)).length]).toEqual([f, 2]);
+        const flood = lines.filter((l) => l.includes(`${marker} flood`));
+        for (const l of flood) expect(l).toMatch(/ z+…\[\d+ bytes cut\]$/);
+        if (f === 'home.log') expect(flood).toHaveLength(4);
+        // The main log holds a page's share: 64 KiB in a minute.
+        else expect(flood.length).toBeLessThan(4);
+      }
+      // A page's uncaught error reaches its view's log.
+      expect(read('home.log')).toContain(`Uncaught Error: ${marker} thrown \\u001b[31m`);
+      // Page text went to the main log only within its share: the launcher's own lines are all there.
+      expect(read('main.log')).toContain('startup time:');
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it('a log folder that cannot be used: one warning on the console at start, and the launcher runs', async () => {
+    const dirs = await makeLauncherDirs();
+    const logDir = join(dirs.root, 'logs-file');
+    writeFileSync(logDir, 'a file where the log folder should be');
+    launcher = await startLauncher({ dirs: { ...dirs, logDir }, env: { CORVANE_LOG_DIR: logDir } });
+    const home = await launcher.waitForHome();
+    // The home page has logged by now (its view's log is in the same folder): still the one warning.
+    await home.evaluate(() => console.log('a page line'));
+    expect(await home.evaluate(() => (window as any).hostBridge.isWinAlive())).toBe(true);
+    const warnings = launcher.stderr().split('\n').filter((l) => l.includes('no log is written to'));
+    expect(warnings).toEqual([expect.stringMatching(new RegExp(`\\[warn\\] no log is written to ${join(logDir, 'main.log')}: E[A-Z]+`))]);
+    const exit = await launcher.stop({ graceMs: 30_000 });
+    launcher = null;
+    expect(exit.code).toBe(0);
+    await rm(dirs.root, { recursive: true, force: true });
   });
 });

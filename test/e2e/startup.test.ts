@@ -2,10 +2,9 @@
 // main window; a killed launcher leaves nothing that stops the next start; a relaunch starts anew.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lockAddress } from '../../main/shell/singleInstance';
+import { instanceRunning, lockAddress } from '../../main/shell/singleInstance';
 import { pidsWithEnv } from '../fixtures/roads';
 import { makeLauncherDirs, REPO_ROOT, startLauncher, type RunningLauncher } from '../helpers/launcher';
 
@@ -23,20 +22,6 @@ async function until<T>(probe: () => Promise<T | null | false | undefined> | T |
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
-}
-
-function lockHeld(userData: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    // The launchers of these tests get no runtime folder: their lock is in the user-data folder.
-    const s = createConnection(lockAddress(userData, {}));
-    s.once('connect', () => (s.destroy(), resolve(true)));
-    s.once('error', () => resolve(false));
-  });
-}
-
-function withoutRuntimeDir(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const { XDG_RUNTIME_DIR: _, ...rest } = env;
-  return rest;
 }
 
 describe('start-up of the launcher', () => {
@@ -109,12 +94,11 @@ describe('start-up of the launcher', () => {
     const exit = await launcher.exited;
     expect(exit.code).toBe(0);
     // The new instance is detached from the test: find it by its lock, then end it.
-    await until(() => lockHeld(launcher.dirs.userData), 'the relaunched instance to take the lock');
+    await until(() => instanceRunning(lockAddress(launcher.dirs.userData)), 'the relaunched instance to take the lock');
     try {
       // A second start while the relaunched one runs hands over and exits at once.
       const second = spawnSync(process.execPath, [join(REPO_ROOT, 'dist', 'main', 'index.js')], {
-        // Without a runtime folder, like the launcher it hands over to: its lock is in the user-data folder.
-        env: { ...withoutRuntimeDir(process.env), HOME: launcher.dirs.home, CORVANE_USER_DATA: launcher.dirs.userData, CORVANE_HEADLESS: '1' },
+        env: { ...process.env, HOME: launcher.dirs.home, CORVANE_USER_DATA: launcher.dirs.userData, CORVANE_HEADLESS: '1' },
         timeout: 20_000,
       });
       expect(second.status).toBe(0);

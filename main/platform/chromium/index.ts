@@ -14,6 +14,8 @@ import { createDialogs } from './dialogs';
 import { DesktopReports } from './desktop';
 import { openExternalUrl } from './external';
 import { contextOptions, isHeadless, prepareProfile } from './launch';
+import { browserPidOf } from './profile';
+import { isProcessRunning } from '../../util/platform';
 import { FrameNonces, Messaging } from './messaging';
 import { PageEvents } from './pageEvents';
 import { startShellServer, type ShellServer } from './server';
@@ -49,6 +51,10 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
   private readonly messaging: Messaging;
   private pollTimer: NodeJS.Timeout | null = null;
   private closing = false;
+  private executablePath = '';
+  /** The browser's process, as its profile lock names it (0 when unknown). */
+  private browserPid = 0;
+  private lost = false;
   private readonly guard = (err: Error) => this.pageEvents.uncaught(err);
 
   constructor(private readonly options: ChromiumPlatformOptions) {
@@ -149,6 +155,8 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
     process.on('uncaughtException', this.guard);
     const ctx = await chromium.launchPersistentContext(profileDir, launchOptions);
     this.ctx = ctx;
+    this.executablePath = launchOptions.executablePath ?? '';
+    this.browserPid = browserPidOf(profileDir);
     // The first window is at hand before anyone asks: out of sight at once, since nothing but the
     // splash may show before the first window.
     const first = ctx.pages()[0] ?? (await ctx.newPage());
@@ -179,11 +187,24 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
   }
 
   private browserGone(): void {
+    if (this.lost) return;
+    this.lost = true;
     this.ctx = null;
-    const wasClosing = this.closing;
-    this.quitting = this.quitting || wasClosing;
+    if (!this.closing) {
+      const pid = this.browserPid ? `, process ${this.browserPid}` : '';
+      this.browserEnded(`Chromium (${this.executablePath}${pid}) has ended without being asked`);
+      return;
+    }
     for (const win of [...this.windows.values()]) if (!win.destroyed) win.destroy();
-    if (!wasClosing) this.log.warn('Chromium has ended');
+  }
+
+  override afterWindowGone(): void {
+    // A browser that dies closes its pages before its context: the last window's end is then the browser's.
+    if (this.windows.size === 0 && !this.quitting && this.browserPid && !isProcessRunning(this.browserPid)) {
+      this.browserGone();
+      return;
+    }
+    super.afterWindowGone();
   }
 
   // --- windows --------------------------------------------------------------------------------

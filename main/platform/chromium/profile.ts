@@ -1,8 +1,9 @@
 // The Chromium profile lives in the user-data folder. A launcher killed without a clean exit can
-// leave its Chromium running and the profile locked; the next start ends that Chromium and
-// removes the lock, since a second launcher never gets this far (the single-instance lock).
+// leave its Chromium running and the profile locked; the next start ends that Chromium and removes
+// the lock. A Chromium whose launcher still runs is never ended: the single-instance lock keeps a
+// second launcher of this version away, but one of another version may hold its lock elsewhere.
 
-import { existsSync, lstatSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Log } from '../../util/log';
@@ -10,36 +11,87 @@ import { isPidAlive } from '../../util/platform';
 
 const LOCK_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
 
-/** The command line of a process, '' when it cannot be read. */
-function commandLine(pid: number): string {
+/** The arguments of a process, [] when they cannot be read. */
+function commandLine(pid: number): string[] {
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
   } catch {
-    return '';
+    return [];
   }
 }
 
-/** Ends a Chromium still holding the profile and removes its lock files. */
-export async function cleanStaleProfile(profileDir: string, log: Log): Promise<void> {
-  const lock = join(profileDir, 'SingletonLock');
-  let target = '';
+const realOrSame = (path: string): string => {
   try {
-    if (lstatSync(lock).isSymbolicLink()) target = readlinkSync(lock);
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
+};
+
+/** Whether the process is a browser running on this profile (its `--user-data-dir`, links resolved). */
+function runsOnProfile(pid: number, profileDir: string): boolean {
+  const real = realOrSame(profileDir);
+  return commandLine(pid).some((arg) => arg.startsWith('--user-data-dir=') && realOrSame(arg.slice('--user-data-dir='.length)) === real);
+}
+
+function parentOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold blanks and parentheses: the fields after it are counted from its end.
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The launcher that still owns a browser, or 0. A launcher is the browser's parent for as long as it runs;
+ * the browser of a killed one has been handed to the system's reaper, which is no Node process.
+ */
+function owningLauncher(pid: number): number {
+  const parent = parentOf(pid);
+  if (parent <= 1 || !isPidAlive(parent)) return 0;
+  try {
+    return realpathSync(`/proc/${parent}/exe`) === realpathSync(process.execPath) ? parent : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The process of the browser that holds the profile, as its lock names it; 0 when there is none on this host. */
+export function browserPidOf(profileDir: string): number {
+  try {
+    const m = /^(.*)-(\d+)$/.exec(readlinkSync(join(profileDir, 'SingletonLock')));
+    return m && m[1] === hostname() ? Number(m[2]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Ends a Chromium left on the profile by a killed run and removes its lock files. A Chromium that a running
+ * launcher owns is left alone and the start fails, naming it: two browsers on one profile would share its
+ * stores.
+ */
+export async function cleanStaleProfile(profileDir: string, log: Log): Promise<void> {
+  try {
+    lstatSync(join(profileDir, 'SingletonLock'));
   } catch {
     return; // no lock: nothing left behind
   }
-  const m = /^(.*)-(\d+)$/.exec(target);
-  if (m && m[1] === hostname()) {
-    const pid = Number(m[2]);
-    if (pid > 1 && pid !== process.pid && isPidAlive(pid) && commandLine(pid).includes(profileDir)) {
-      log.warn('ending a Chromium left by an earlier run, pid', pid);
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        /* gone meanwhile */
-      }
-      for (let i = 0; i < 40 && isPidAlive(pid); i++) await new Promise((r) => setTimeout(r, 50));
+  const pid = browserPidOf(profileDir);
+  if (pid > 1 && pid !== process.pid && isPidAlive(pid) && runsOnProfile(pid, profileDir)) {
+    const launcher = owningLauncher(pid);
+    if (launcher) {
+      throw new Error(`another Corvane (process ${launcher}) is running on this user-data folder; its browser (process ${pid}) uses ${profileDir}`);
     }
+    log.warn('ending a Chromium left by an earlier run, pid', pid);
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* gone meanwhile */
+    }
+    for (let i = 0; i < 40 && isPidAlive(pid); i++) await new Promise((r) => setTimeout(r, 50));
   }
   for (const name of LOCK_FILES) {
     try {

@@ -1,12 +1,14 @@
 // Dialog answers scripted for tests, the checked external open, and the clean-up of a profile
 // left by a killed run, and the zoom stored for the shell's host.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLog } from '../../util/log';
+import { isPidAlive } from '../../util/platform';
+import { isRunning } from '../../../test/helpers/processes';
 import { createDialogs } from './dialogs';
 import { openExternalUrl } from './external';
 import { contextOptions } from './launch';
@@ -73,19 +75,47 @@ describe('external opens', () => {
 });
 
 describe('stale profile', () => {
-  it('ends a process still holding the profile and removes the lock files', async () => {
+  it('ends a browser left on the profile by a killed launcher and removes the lock files', async () => {
     const profile = join(dir, 'chromium');
     await mkdir(profile);
-    // Stands in for a Chromium of a killed run: its command line names the profile.
-    const stale = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)', '--', `--user-data-dir=${profile}`], { stdio: 'ignore' });
-    const gone = new Promise((r) => stale.on('exit', r));
-    await symlink(`${hostname()}-${stale.pid}`, join(profile, 'SingletonLock'));
-    await symlink('/tmp/none', join(profile, 'SingletonSocket'));
-    await cleanStaleProfile(profile, createMemoryLog());
-    await gone;
-    expect(stale.signalCode).toBe('SIGKILL');
-    expect(() => lstatSync(join(profile, 'SingletonLock'))).toThrow();
-    expect(() => lstatSync(join(profile, 'SingletonSocket'))).toThrow();
+    // Stands in for a Chromium of a killed run: its command line names the profile, and its parent is gone
+    // (the shell that started it has ended), so the system's reaper holds it.
+    const started = spawnSync('sh', ['-c', `"${process.execPath}" -e 'setTimeout(() => {}, 60000)' -- --user-data-dir=${profile} >/dev/null 2>&1 & echo $!`], {
+      encoding: 'utf8',
+    });
+    const pid = Number(started.stdout.trim());
+    expect(pid).toBeGreaterThan(1);
+    try {
+      await symlink(`${hostname()}-${pid}`, join(profile, 'SingletonLock'));
+      await symlink('/tmp/none', join(profile, 'SingletonSocket'));
+      await cleanStaleProfile(profile, createMemoryLog());
+      expect(isRunning(pid)).toBe(false);
+      expect(() => lstatSync(join(profile, 'SingletonLock'))).toThrow();
+      expect(() => lstatSync(join(profile, 'SingletonSocket'))).toThrow();
+    } finally {
+      if (isPidAlive(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
+  it('never ends a browser whose launcher still runs, reached through a link or not: the start fails naming both', async () => {
+    const profile = join(dir, 'chromium');
+    await mkdir(profile);
+    await symlink(dir, join(dir, 'link'));
+    for (const named of [profile, join(dir, 'link', 'chromium')]) {
+      // This test's own process stands in for the running launcher: the browser is its child.
+      const owned = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)', '--', `--user-data-dir=${named}`], { stdio: 'ignore' });
+      try {
+        await rm(join(profile, 'SingletonLock'), { force: true });
+        await symlink(`${hostname()}-${owned.pid}`, join(profile, 'SingletonLock'));
+        await expect(cleanStaleProfile(profile, createMemoryLog())).rejects.toThrow(
+          `another Corvane (process ${process.pid}) is running on this user-data folder; its browser (process ${owned.pid}) uses ${profile}`,
+        );
+        expect([named, owned.exitCode, owned.signalCode]).toEqual([named, null, null]);
+        expect(lstatSync(join(profile, 'SingletonLock')).isSymbolicLink()).toBe(true);
+      } finally {
+        owned.kill('SIGKILL');
+      }
+    }
   });
 
   it('leaves a process alone that is not a Chromium of this profile, but still removes the lock', async () => {

@@ -3,7 +3,7 @@
 // console line, a crash, a user's close, the cursor, displays, dialog answers, calls of pages.
 
 import { createIpcRouter, type IpcKind, type IpcRouter } from '../../ipc';
-import { createMemoryLog, type Log } from '../../util/log';
+import { createMemoryLog, outsideText, type Log } from '../../util/log';
 import {
   checkExternalUrl,
   type ConsoleLevel,
@@ -92,6 +92,8 @@ export interface MemoryControls {
   readonly externalOpens: string[];
   /** Addresses `openExternal` refused. */
   readonly refusedExternal: unknown[];
+  /** The browser ends by itself (a crash, a kill): 'browser-gone' with the description. */
+  browserGone(description: string): void;
   /** Code of the last `exit`, or null. */
   readonly exitCode: number | null;
   readonly devToolsOpened: number[];
@@ -182,7 +184,7 @@ class MemoryPlatformImpl extends ModelPlatform implements MemoryPlatform {
   async openExternal(url: string): Promise<boolean> {
     const checked = checkExternalUrl(url);
     if (!checked) {
-      this.log.warn('refused to open an external address:', url);
+      this.log.warn('refused to open an external address:', typeof url === 'string' ? outsideText(url) : typeof url);
       this.refusedExternal.push(url);
       return false;
     }
@@ -254,6 +256,7 @@ class MemoryPlatformImpl extends ModelPlatform implements MemoryPlatform {
       answerDialog: (kind, ...answers) => {
         (this.answers[kind] as unknown[]).push(...answers);
       },
+      browserGone: (description) => this.browserEnded(description),
       dialogCalls: this.dialogCalls,
       externalOpens: this.externalOpens,
       refusedExternal: this.refusedExternal,
