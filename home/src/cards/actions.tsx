@@ -79,6 +79,7 @@ export async function handleCardAction(app: ResolvedAppState, key: CardActionKey
       return warn(t('create_project.dropdown.incompatible'));
     case 'download':
     case 'update':
+      if (key === 'update' && !(await confirmBlockedApps(app, ctx))) return;
       // The task events and the card state report a failure.
       await catalogueAction(ctx, key === 'download' ? 'download' : 'update', app.id).catch(() => {});
       return;
@@ -96,6 +97,7 @@ export async function handleCardAction(app: ResolvedAppState, key: CardActionKey
       return;
     }
     case 'install': {
+      if (!(await confirmBlockedApps(app, ctx))) return;
       let answer: OperationResult;
       try {
         answer = await catalogueAction<OperationResult>(ctx, 'install', app.id);
@@ -128,6 +130,43 @@ export async function handleCardAction(app: ResolvedAppState, key: CardActionKey
     }
     default:
       return warn(t('feature_unavailable'));
+  }
+}
+
+function listNames(names: string[], locale: string): string {
+  try {
+    return new Intl.ListFormat(locale, { type: 'conjunction' }).format(names);
+  } catch {
+    return names.join(', ');
+  }
+}
+
+/**
+ * An install that brings a newer major of a shared dependency leaves the installed apps on the older
+ * one needing an update: the user says yes first. True to go ahead.
+ */
+async function confirmBlockedApps(app: ResolvedAppState, ctx: PaneContext): Promise<boolean> {
+  const ids = Array.isArray(app.blocksAppIds) ? app.blocksAppIds.filter((id): id is string => typeof id === 'string' && id !== '') : [];
+  if (ids.length === 0) return true;
+  const names = ids.map((id) => {
+    const listed = ctx.apps.find((a) => a.id === id);
+    return listed ? getAppName(listed, ctx.locale) : id;
+  });
+  const bridge = getBridge();
+  const ask = ctx.showCloseConfirm ?? ((req) => bridge!.showCloseConfirm(req));
+  try {
+    const confirmed = await ask({
+      key: '',
+      label: '',
+      closeType: 'install-conflict-restart',
+      content: ctx.t('create_project.install_blocks.content', { appNames: listNames(names, ctx.locale) }),
+      okText: ctx.t('create_project.install_blocks.confirm'),
+      cancelText: ctx.t('cancel'),
+    });
+    return confirmed === true;
+  } catch (err) {
+    console.error('show-close-confirm', err);
+    return false;
   }
 }
 
