@@ -141,28 +141,17 @@ function listNames(names: string[], locale: string): string {
   }
 }
 
-/**
- * An install that brings a newer major of a shared dependency leaves the installed apps on the older
- * one needing an update: the user says yes first. True to go ahead.
- */
-async function confirmBlockedApps(app: ResolvedAppState, ctx: PaneContext): Promise<boolean> {
-  const ids = Array.isArray(app.blocksAppIds) ? app.blocksAppIds.filter((id): id is string => typeof id === 'string' && id !== '') : [];
-  if (ids.length === 0) return true;
-  const names = ids.map((id) => {
-    const listed = ctx.apps.find((a) => a.id === id);
-    return listed ? getAppName(listed, ctx.locale) : id;
-  });
+const nameOf = (id: string, ctx: PaneContext): string => {
+  const listed = ctx.apps.find((a) => a.id === id);
+  return listed ? getAppName(listed, ctx.locale) : id;
+};
+
+/** Asks in the window's confirmation overlay, as for install conflicts; true only for a yes. */
+async function askInstallQuestion(ctx: PaneContext, content: string, okText: string): Promise<boolean> {
   const bridge = getBridge();
   const ask = ctx.showCloseConfirm ?? ((req) => bridge!.showCloseConfirm(req));
   try {
-    const confirmed = await ask({
-      key: '',
-      label: '',
-      closeType: 'install-conflict-restart',
-      content: ctx.t('create_project.install_blocks.content', { appNames: listNames(names, ctx.locale) }),
-      okText: ctx.t('create_project.install_blocks.confirm'),
-      cancelText: ctx.t('cancel'),
-    });
+    const confirmed = await ask({ key: '', label: '', closeType: 'install-conflict-restart', content, okText, cancelText: ctx.t('cancel') });
     return confirmed === true;
   } catch (err) {
     console.error('show-close-confirm', err);
@@ -170,24 +159,25 @@ async function confirmBlockedApps(app: ResolvedAppState, ctx: PaneContext): Prom
   }
 }
 
+/**
+ * An install that brings a newer major of a shared dependency leaves the installed apps on the older
+ * one needing an update: the user says yes first. True to go ahead.
+ */
+function confirmBlockedApps(app: ResolvedAppState, ctx: PaneContext): Promise<boolean> {
+  const ids = Array.isArray(app.blocksAppIds) ? app.blocksAppIds.filter((id): id is string => typeof id === 'string' && id !== '') : [];
+  if (ids.length === 0) return Promise.resolve(true);
+  const appNames = listNames(
+    ids.map((id) => nameOf(id, ctx)),
+    ctx.locale,
+  );
+  return askInstallQuestion(ctx, ctx.t('create_project.install_blocks.content', { appNames }), ctx.t('create_project.install_blocks.confirm'));
+}
+
 async function askRestartForConflict(error: NonNullable<OperationResult['error']>, ctx: PaneContext): Promise<void> {
-  const blockingId = String(error.blockingAppId ?? '');
-  const blocking = ctx.apps.find((a) => a.id === blockingId);
-  const appName = blocking ? getAppName(blocking, ctx.locale) : blockingId;
-  const bridge = getBridge();
-  const ask = ctx.showCloseConfirm ?? ((req) => bridge!.showCloseConfirm(req));
-  try {
-    const confirmed = await ask({
-      key: '',
-      label: '',
-      closeType: 'install-conflict-restart',
-      content: ctx.t('create_project.install_conflict.content', { appName, depId: String(error.blockingDepId ?? '') }),
-      okText: ctx.t('create_project.install_conflict.confirm'),
-      cancelText: ctx.t('cancel'),
-    });
-    if (confirmed === true) (ctx.appRelaunch ?? (() => bridge!.appRelaunch()))();
-  } catch (err) {
-    console.error('show-close-confirm', err);
+  const appName = nameOf(String(error.blockingAppId ?? ''), ctx);
+  const content = ctx.t('create_project.install_conflict.content', { appName, depId: String(error.blockingDepId ?? '') });
+  if (await askInstallQuestion(ctx, content, ctx.t('create_project.install_conflict.confirm'))) {
+    (ctx.appRelaunch ?? (() => getBridge()!.appRelaunch()))();
   }
 }
 
