@@ -2,7 +2,7 @@
 // dependencies no other present app needs. The stores are written first and the folders removed after,
 // so a kill in between, or a folder that cannot be removed, leaves only orphan folders for the next
 // start to sweep.
-import { createRunningTask } from '../catalog/appTasks';
+import { buildLatestAppTaskMap, createRunningTask } from '../catalog/appTasks';
 import { isBusy } from './appInstall';
 import {
   appImageFolder,
@@ -24,19 +24,21 @@ const PENDING_STATUSES = new Set(['pending', 'running']);
 const FETCHING_TYPES = new Set(['download', 'install', 'update']);
 
 /**
- * The targets of the other apps' downloads and updates: under way (a task pending or running), or an
- * update of an installed app downloaded and waiting to be installed.
+ * The targets of the other apps' downloads and updates that the user asked for and that have not been
+ * installed yet: a task pending or running, or a finished download of the version the app would install
+ * now. Versions merely present for another app are not theirs to keep.
  */
 function pendingTargets(apps: ReadonlyMap<string, ResolvedAppState>, tasks: readonly AppTask[]): AppManifest[] {
-  const ids = new Set<string>();
-  for (const t of tasks) {
-    if (t && t.targetType === 'app' && PENDING_STATUSES.has(t.status) && FETCHING_TYPES.has(t.type)) ids.add(t.targetId);
-  }
-  for (const app of apps.values()) if (app.installed && app.lifecycleState === 'downloaded_not_installed') ids.add(app.id as string);
-  return [...ids].flatMap((id) => {
+  const out: AppManifest[] = [];
+  for (const [id, task] of buildLatestAppTaskMap(tasks)) {
     const app = apps.get(id);
-    return app ? [getTargetAppInfo(app)] : [];
-  });
+    if (!app) continue;
+    const target = getTargetAppInfo(app);
+    const underWay = PENDING_STATUSES.has(task.status) && FETCHING_TYPES.has(task.type);
+    const fetched = task.type === 'download' && task.status === 'success' && task.targetVersion === target.version && (app.hasUpdate === true || app.installed !== true);
+    if (underWay || fetched) out.push(target);
+  }
+  return out;
 }
 
 export async function assertAppNotRunning(ctx: InstallContext, app: ResolvedAppState | AppManifest, appId: string): Promise<void> {

@@ -138,6 +138,15 @@ describe('a shared dependency moved to a newer major by one app', () => {
     expect(dVersions()).toEqual(['1.0.0']);
   });
 
+  it('a version another app would only need for an update it has not fetched goes with the app', async () => {
+    await moveAToNewMajor();
+    await publish({ a: ['1.1.0', '2.0.0'], b: ['1.1.0', '2.0.0'] });
+    await service.uninstallApp('a');
+    expect(dVersions()).toEqual(['1.0.0']);
+    expect(await state('b')).toMatchObject({ lifecycleState: 'updatable', openable: true, activeDepVersions: { D: '1.0.0' } });
+    expect(keys(await state('b'))).toEqual(['update']);
+  });
+
   it('a blocked app can be uninstalled itself; the version only it needed goes', async () => {
     await moveAToNewMajor();
     await service.uninstallApp('b');
@@ -162,18 +171,21 @@ describe('what an uninstall keeps of a shared dependency', () => {
     expect(readdirSync(h.dirs.depsDir)).not.toContain('D');
   });
 
-  it('keeps the version a downloaded update of a remaining app waits to install', async () => {
+  it('keeps the versions a downloaded update or a downloaded app waits to install with', async () => {
     await publish({ a: ['1.0.0', '1.0.0'], b: ['1.0.0', '1.0.0'] });
     await downloadAndInstall('a');
     await downloadAndInstall('b');
-    // b's update on 1.1.0 is downloaded, not installed: nothing opens with 1.1.0 yet.
-    await publish({ a: ['1.0.0', '1.0.0'], b: ['1.1.0', '1.1.0'] });
+    // b's update on 1.1.0 and c on 1.3.0 are downloaded, not installed: nothing opens with them yet.
+    await publish({ a: ['1.0.0', '1.0.0'], b: ['1.1.0', '1.1.0'], c: ['1.0.0', '1.3.0'] });
     await service.downloadApp('b');
+    await service.downloadApp('c');
     expect(await state('b')).toMatchObject({ lifecycleState: 'downloaded_not_installed', activeDepVersions: { D: '1.0.0' } });
     await service.uninstallApp('a');
-    expect(dVersions()).toEqual(['1.0.0', '1.1.0']);
+    expect(dVersions()).toEqual(['1.0.0', '1.1.0', '1.3.0']);
     await service.installApp('b');
-    expect(await state('b')).toMatchObject({ lifecycleState: 'installed', currentVersion: '1.1.0', activeDepVersions: { D: '1.1.0' } });
+    await service.installApp('c');
+    expect(await state('b')).toMatchObject({ lifecycleState: 'installed', currentVersion: '1.1.0', activeDepVersions: { D: '1.3.0' } });
+    expect(await state('c')).toMatchObject({ lifecycleState: 'installed', openable: true });
   });
 
   it('keeps the version a download still running has already filed', async () => {
