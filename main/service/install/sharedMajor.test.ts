@@ -147,6 +147,20 @@ describe('a shared dependency moved to a newer major by one app', () => {
     expect(keys(await state('b'))).toEqual(['update']);
   });
 
+  it('a start after the download leaves that install to the user, who is asked first; an update that blocks nobody is installed', async () => {
+    await publish({ a: ['1.0.0', '1.0.0'], b: ['1.0.0', '1.0.0'], c: ['1.0.0', '1.0.0'] });
+    for (const id of ['a', 'b', 'c']) await downloadAndInstall(id);
+    await publish({ a: ['1.1.0', '2.0.0'], b: ['1.0.0', '1.0.0'], c: ['1.1.0', '1.1.0'] });
+    await service.downloadApp('a');
+    await service.downloadApp('c');
+    await restart();
+    expect(await state('a')).toMatchObject({ lifecycleState: 'downloaded_not_installed', currentVersion: '1.0.0', blocksAppIds: ['b', 'c'] });
+    // c's update within the major was installed: b opens with the newest version of its major.
+    expect(await state('c')).toMatchObject({ lifecycleState: 'installed', currentVersion: '1.1.0' });
+    expect(await state('b')).toMatchObject({ lifecycleState: 'installed', openable: true, activeDepVersions: { D: '1.1.0' } });
+    expect(JSON.parse(await readFile(join(h.dirs.depsDir, 'deps.json'), 'utf8')).D.versions['2.0.0'].status).toBe('downloaded');
+  });
+
   it('a blocked app can be uninstalled itself; the version only it needed goes', async () => {
     await moveAToNewMajor();
     await service.uninstallApp('b');
