@@ -54,8 +54,11 @@ async function publish(apps: Record<string, [string, string] | [string, string, 
   for (const [id, [version, d, x]] of Object.entries(apps)) {
     list.push(appManifest(id, { version, deps: { D: await dep('D', d), ...(x ? { X: await dep('X', x) } : {}) } }));
   }
+  published = list;
   h.server.setCatalog(list);
 }
+
+let published: Record<string, unknown>[] = [];
 
 async function downloadAndInstall(appId: string): Promise<void> {
   await service.downloadApp(appId);
@@ -87,6 +90,9 @@ describe('a shared dependency moved to a newer major by one app', () => {
     // c is in the catalogue only: nothing of it is installed to break.
     expect((await state('a')).blocksAppIds).toEqual(['b']);
     expect((await state('b')).blocksAppIds).toBeUndefined();
+    // The field is the list's own: a catalogue entry cannot make the page ask about other apps.
+    h.server.setCatalog([...published, appManifest('x', { blocksAppIds: ['b'] })]);
+    expect((await state('x')).blocksAppIds).toBeUndefined();
     await service.downloadApp('a');
     expect((await state('a')).blocksAppIds).toEqual(['b']);
     // Nothing was switched by the download: b still opens on its version.
