@@ -1,5 +1,5 @@
-// Removes an app the user installed: its entry, its card images and the local versions of the
-// dependencies no other present app needs. The stores are written first and the folders removed after,
+// Removes an app the user installed: its entry, its card images and the local versions of its
+// dependencies that no remaining app needs or opens with and no pending download waits for. The stores are written first and the folders removed after,
 // so a kill in between, or a folder that cannot be removed, leaves only orphan folders for the next
 // start to sweep.
 import { buildLatestAppTaskMap, createRunningTask } from '../catalog/appTasks';
