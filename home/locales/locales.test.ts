@@ -16,10 +16,11 @@ describe('UI text files', () => {
     expect(files.map((f) => f.replace(/\.json$/i, '').toLowerCase()).sort()).toEqual([...LOCALE_CODES].sort());
   });
 
-  it('English holds the 156 keys, and only the three documented ones have placeholders', () => {
-    expect(enKeys).toHaveLength(156);
+  it('English holds the 158 keys, and only the three documented ones have placeholders', () => {
+    expect(enKeys).toHaveLength(158);
     const withPlaceholders = enKeys.filter((k) => placeholders(String(en[k])).length > 0).sort();
     expect(withPlaceholders).toEqual([
+      'create_project.install_blocks.content',
       'create_project.install_conflict.content',
       'create_project.task.downloading',
       'create_project.uninstall_confirm.content',

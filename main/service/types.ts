@@ -344,6 +344,8 @@ export interface ResolvedAppState extends MergedAppRecord {
   taskProgress?: number;
   taskPhase?: string;
   lastTaskError?: string;
+  /** Other installed apps that installing this app's target would leave needing an update (a newer shared major). */
+  blocksAppIds?: string[];
 }
 
 // ---------------------------------------------------------------------------------------------

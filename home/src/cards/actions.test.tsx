@@ -133,6 +133,55 @@ describe('card actions', () => {
     expect(shown).toEqual([]);
   });
 
+  describe('an install or update that leaves other installed apps needing an update', () => {
+    const board: ResolvedAppState = { id: 'board', name: { en: 'Board' } };
+    const blocking = { ...paint, blocksAppIds: ['board', 'gone'] };
+    const question = {
+      key: '',
+      label: '',
+      closeType: 'install-conflict-restart',
+      content: 'After this, Board and gone will need an update to open. Continue?',
+      okText: 'Continue',
+      cancelText: 'cancel',
+    };
+
+    it.each(['install', 'update'] as const)('%s asks first, naming them; cancelling sends nothing', async (key) => {
+      const { ctx, calls, shown } = setup([blocking, board], { 'app:install': { ok: true } });
+      ctx.showCloseConfirm = vi.fn(async () => false);
+      await handleCardAction(blocking, key, ctx);
+      expect(ctx.showCloseConfirm).toHaveBeenCalledWith(question);
+      expect(calls).toEqual([]);
+      expect(ctx.appRelaunch).not.toHaveBeenCalled();
+      expect(shown).toEqual([]);
+    });
+
+    it.each([
+      ['install', 'app:install'],
+      ['update', 'app:update'],
+    ] as const)('%s goes ahead once confirmed', async (key, channel) => {
+      const { ctx, calls } = setup([blocking, board], { 'app:install': { ok: true } });
+      await handleCardAction(blocking, key, ctx);
+      expect(ctx.showCloseConfirm).toHaveBeenCalledTimes(1);
+      expect(calls).toEqual([[channel, { appId: 'paint' }]]);
+      expect(ctx.appRelaunch).not.toHaveBeenCalled();
+    });
+
+    it('an app that blocks nobody is not asked about, and the names follow the language', async () => {
+      const plainInstall = setup([paint], { 'app:install': { ok: true } });
+      await handleCardAction(paint, 'install', plainInstall.ctx);
+      expect(plainInstall.ctx.showCloseConfirm).not.toHaveBeenCalled();
+      expect(plainInstall.calls).toEqual([['app:install', { appId: 'paint' }]]);
+
+      const zh = setup([blocking, { id: 'board', name: { en: 'Board', 'zh-cn': '画图' } }, { id: 'gone', name: { 'zh-cn': '离开' } }]);
+      zh.ctx.locale = 'zh-cn';
+      zh.ctx.showCloseConfirm = vi.fn(async () => false);
+      await handleCardAction(blocking, 'install', zh.ctx);
+      const asked = vi.mocked(zh.ctx.showCloseConfirm).mock.calls[0][0];
+      expect(asked.content).toContain('画图');
+      expect(asked.content).toContain('离开');
+    });
+  });
+
   it('declining the restart changes nothing; an unknown blocking app is named by its id', async () => {
     const conflict = { ok: false, error: { code: 'INSTALL_RUNTIME_CONFLICT', blockingAppId: 'gone', blockingDepId: 'node' } };
     const { ctx } = setup([paint], { 'app:install': conflict });

@@ -79,6 +79,7 @@ export async function handleCardAction(app: ResolvedAppState, key: CardActionKey
       return warn(t('create_project.dropdown.incompatible'));
     case 'download':
     case 'update':
+      if (key === 'update' && !(await confirmBlockedApps(app, ctx))) return;
       // The task events and the card state report a failure.
       await catalogueAction(ctx, key === 'download' ? 'download' : 'update', app.id).catch(() => {});
       return;
@@ -96,6 +97,7 @@ export async function handleCardAction(app: ResolvedAppState, key: CardActionKey
       return;
     }
     case 'install': {
+      if (!(await confirmBlockedApps(app, ctx))) return;
       let answer: OperationResult;
       try {
         answer = await catalogueAction<OperationResult>(ctx, 'install', app.id);
@@ -131,24 +133,51 @@ export async function handleCardAction(app: ResolvedAppState, key: CardActionKey
   }
 }
 
-async function askRestartForConflict(error: NonNullable<OperationResult['error']>, ctx: PaneContext): Promise<void> {
-  const blockingId = String(error.blockingAppId ?? '');
-  const blocking = ctx.apps.find((a) => a.id === blockingId);
-  const appName = blocking ? getAppName(blocking, ctx.locale) : blockingId;
+function listNames(names: string[], locale: string): string {
+  try {
+    return new Intl.ListFormat(locale, { type: 'conjunction' }).format(names);
+  } catch {
+    return names.join(', ');
+  }
+}
+
+const nameOf = (id: string, ctx: PaneContext): string => {
+  const listed = ctx.apps.find((a) => a.id === id);
+  return listed ? getAppName(listed, ctx.locale) : id;
+};
+
+/** Asks in the window's confirmation overlay, as for install conflicts; true only for a yes. */
+async function askInstallQuestion(ctx: PaneContext, content: string, okText: string): Promise<boolean> {
   const bridge = getBridge();
   const ask = ctx.showCloseConfirm ?? ((req) => bridge!.showCloseConfirm(req));
   try {
-    const confirmed = await ask({
-      key: '',
-      label: '',
-      closeType: 'install-conflict-restart',
-      content: ctx.t('create_project.install_conflict.content', { appName, depId: String(error.blockingDepId ?? '') }),
-      okText: ctx.t('create_project.install_conflict.confirm'),
-      cancelText: ctx.t('cancel'),
-    });
-    if (confirmed === true) (ctx.appRelaunch ?? (() => bridge!.appRelaunch()))();
+    const confirmed = await ask({ key: '', label: '', closeType: 'install-conflict-restart', content, okText, cancelText: ctx.t('cancel') });
+    return confirmed === true;
   } catch (err) {
     console.error('show-close-confirm', err);
+    return false;
+  }
+}
+
+/**
+ * An install that brings a newer major of a shared dependency leaves the installed apps on the older
+ * one needing an update: the user says yes first. True to go ahead.
+ */
+function confirmBlockedApps(app: ResolvedAppState, ctx: PaneContext): Promise<boolean> {
+  const ids = Array.isArray(app.blocksAppIds) ? app.blocksAppIds.filter((id): id is string => typeof id === 'string' && id !== '') : [];
+  if (ids.length === 0) return Promise.resolve(true);
+  const appNames = listNames(
+    ids.map((id) => nameOf(id, ctx)),
+    ctx.locale,
+  );
+  return askInstallQuestion(ctx, ctx.t('create_project.install_blocks.content', { appNames }), ctx.t('create_project.install_blocks.confirm'));
+}
+
+async function askRestartForConflict(error: NonNullable<OperationResult['error']>, ctx: PaneContext): Promise<void> {
+  const appName = nameOf(String(error.blockingAppId ?? ''), ctx);
+  const content = ctx.t('create_project.install_conflict.content', { appName, depId: String(error.blockingDepId ?? '') });
+  if (await askInstallQuestion(ctx, content, ctx.t('create_project.install_conflict.confirm'))) {
+    (ctx.appRelaunch ?? (() => getBridge()!.appRelaunch()))();
   }
 }
 

@@ -107,6 +107,24 @@ describe('card state table', () => {
       actions: [], light: '', installing: false,
     },
     {
+      state: 'requires_gui_update',
+      app: { actions: actions('uninstall') },
+      version: 'v1.2.0', process: undefined, result: ['create_project.dropdown.update_required', 'muted', 'after-version'],
+      actions: ['uninstall'], light: '', installing: false,
+    },
+    {
+      state: 'requires_gui_update',
+      app: { actions: actions('update', 'uninstall') },
+      version: 'v1.2.0', process: undefined, result: ['create_project.dropdown.update_required', 'muted', 'after-version'],
+      actions: ['update', 'uninstall'], light: '', installing: false,
+    },
+    {
+      state: 'requires_gui_update',
+      app: { actions: actions('install', 'uninstall') },
+      version: 'v1.2.0', process: undefined, result: ['create_project.dropdown.update_required', 'muted', 'after-version'],
+      actions: ['install', 'uninstall'], light: '', installing: false,
+    },
+    {
       state: 'not_downloaded',
       app: { actions: actions('download') },
       version: 'v1.2.0', process: undefined, result: undefined, actions: ['download'], light: '', installing: false,

@@ -178,6 +178,11 @@ export function buildCardView(app: ResolvedAppState): CardView {
       return {
         ...base,
         result: { labelKey: 'create_project.dropdown.update_required', tone: 'muted', placement: 'after-version' },
+        actions: enabled([
+          makeCardAction('update', 'create_project.dropdown.download_update'),
+          makeCardAction('install', 'create_project.dropdown.install'),
+          makeCardAction('uninstall', 'create_project.dropdown.uninstall'),
+        ]),
       };
     case 'not_downloaded':
       return { ...base, actions: enabled([makeCardAction('download', 'create_project.card_action.download_now', 'text')]) };

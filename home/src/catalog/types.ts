@@ -42,6 +42,8 @@ export interface ResolvedAppState {
   taskProgress?: number;
   taskPhase?: string;
   lastTaskError?: string;
+  /** Ids of installed apps that installing this app's target would leave needing an update. */
+  blocksAppIds?: string[];
   fileExtension?: string[];
   [field: string]: unknown;
 }

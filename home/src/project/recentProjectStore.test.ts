@@ -11,6 +11,8 @@ const apps: ResolvedAppState[] = [
   { id: 'upload', category: 'coding', name: { en: 'Upload' }, openable: false },
   { id: 'ai-tools-vision', category: 'model', name: { en: 'Vision' }, fileExtension: ['.cvml'], openable: true },
   { id: 'painter', category: 'ui', name: { en: 'Painter' }, fileExtension: ['.cvp'], openable: true },
+  // Installed, but a newer major of a dependency it shares is installed: it needs an update to open.
+  { id: 'blocked', category: 'ui', name: { en: 'Blocked' }, installed: true, openable: false, lifecycleState: 'requires_gui_update' },
 ];
 
 const zip = (entries: Record<string, unknown>) =>
@@ -26,6 +28,7 @@ const files: Record<string, Uint8Array> = {
   '/p/vision.cvml': zip({ 'manifest.json': { type: 'vision' } }),
   '/p/paint.cvp': zip({ 'config.json': { appInfo: { id: 'painter' } } }),
   '/p/unknown-app.cvp': zip({ 'config.json': { appInfo: { id: 'nobody' } } }),
+  '/p/board.blk': zip({ 'config.json': { appInfo: { id: 'blocked' } } }),
 };
 
 let opened: { app: string; args: unknown }[];
@@ -76,6 +79,7 @@ describe('opening a pushed project', () => {
     ['a file that is not a zip', '/p/not-zip.sb3', null, 'open_project_failed'],
     ['an app id the catalogue lacks', '/p/unknown-app.cvp', null, 'open_project_failed'],
     ['a file that cannot be read', '/p/missing.sb3', null, 'open_project_failed'],
+    ['a file of an installed app that needs an update to open', '/p/board.blk', null, 'create_project.dropdown.update_required'],
   ])('%s', async (_n, path, app, error) => {
     await store.openProjectByPath(path);
     expect(opened).toEqual(app ? [{ app, args: { projectPath: path } }] : []);
@@ -98,6 +102,7 @@ describe('opening from the history and the dialog', () => {
     ['a row without a found app', '', 'no_corresponding_app'],
     ['an app id the catalogue lacks', 'ghost', 'no_corresponding_app'],
     ['an app that is not installed', 'upload', 'create_project.download_required'],
+    ['an app that needs an update to open', 'blocked', 'create_project.dropdown.update_required'],
   ])('%s', async (_n, appId, error) => {
     await store.openLocalProject(appId, '/p/noext');
     expect(errors).toEqual([error]);

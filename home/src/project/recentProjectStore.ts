@@ -104,9 +104,10 @@ export class RecentProjectStore {
     else this.deps.showError('open_project_failed');
   }
 
-  /** Hands the file to its app; an app that is known but not installed would open nothing, so say so. */
+  /** Hands the file to its app; an app that cannot open would open nothing, so say what it needs. */
   private openWith(app: ResolvedAppState, path: string): void {
     if (app.openable) this.deps.openApp(app, { projectPath: path });
+    else if (app.lifecycleState === 'requires_gui_update') this.deps.showError('create_project.dropdown.update_required');
     else this.deps.showError('create_project.download_required');
   }
 

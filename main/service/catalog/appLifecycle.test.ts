@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeDepStore } from './appDepVersion';
-import { getTargetAppInfo, haveDepsChanged, resolveManifestDepState, toAppState } from './appLifecycle';
+import { getAppsBlockedByTargets, getTargetAppInfo, haveDepsChanged, resolveManifestDepState, toAppState } from './appLifecycle';
 import type { AppManifest, AppTask, DepStore, MergedAppRecord } from '../types';
 
 /** { D: { '1.0.0': 'installed' } } -> a normalised local store */
@@ -65,12 +65,51 @@ const cases: Case[] = [
     expect: { state: 'updatable', actions: ['update'], openable: true, targetVersion: '2.0.0' },
   },
   {
-    name: 'a higher shared major installed blocks an installed app',
+    name: 'a higher shared major installed blocks an installed app, which can still be uninstalled',
     record: record({ source: 'local', deps: req({ D: '1.4.0' }) }),
     local: { id: 'app', version: '1.0.0' },
     deps: store({ D: { '2.0.0': 'installed' } }),
     shared: ['D'],
-    expect: { state: 'requires_gui_update', actions: [], openable: false },
+    expect: { state: 'requires_gui_update', actions: ['uninstall'], openable: false },
+  },
+  {
+    name: 'the newest shared major wins even when the exact version is installed too',
+    record: record({ source: 'local', deps: req({ D: '1.4.0' }) }),
+    local: { id: 'app', version: '1.0.0' },
+    deps: store({ D: { '1.4.0': 'installed', '2.0.0': 'installed' } }),
+    shared: ['D'],
+    expect: { state: 'requires_gui_update', actions: ['uninstall'], openable: false, active: {} },
+  },
+  {
+    name: 'a blocked app whose update declares the installed newer major offers that install',
+    record: record({ source: 'local', deps: req({ D: '1.4.0' }), ...latest('1.1.0', { D: '2.0.0' }) }),
+    local: { id: 'app', version: '1.0.0' },
+    deps: store({ D: { '1.4.0': 'installed', '2.0.0': 'installed' } }),
+    shared: ['D'],
+    expect: { state: 'requires_gui_update', actions: ['install', 'uninstall'], openable: false, installable: true, targetVersion: '1.1.0' },
+  },
+  {
+    name: 'a blocked app whose update needs a version not yet present offers that update',
+    record: record({ source: 'local', deps: req({ D: '1.4.0' }), ...latest('1.1.0', { D: '2.1.0' }) }),
+    local: { id: 'app', version: '1.0.0' },
+    deps: store({ D: { '1.4.0': 'installed', '2.0.0': 'installed' } }),
+    shared: ['D'],
+    expect: { state: 'requires_gui_update', actions: ['update', 'uninstall'], openable: false },
+  },
+  {
+    name: 'a blocked app whose update is blocked too offers uninstall only',
+    record: record({ source: 'local', deps: req({ D: '1.4.0' }), ...latest('1.1.0', { D: '1.5.0' }) }),
+    local: { id: 'app', version: '1.0.0' },
+    deps: store({ D: { '1.4.0': 'installed', '2.0.0': 'installed' } }),
+    shared: ['D'],
+    expect: { state: 'requires_gui_update', actions: ['uninstall'], openable: false, installable: false },
+  },
+  {
+    name: 'a blocked builtin app (no local entry) with an update it can take offers that update only',
+    record: record({ source: 'builtin', deps: req({ D: '1.4.0' }), ...latest('1.1.0', { D: '2.1.0' }) }),
+    deps: store({ D: { '2.0.0': 'installed' } }),
+    shared: ['D'],
+    expect: { state: 'requires_gui_update', actions: ['update'], openable: false },
   },
   {
     name: 'a higher shared major installed blocks a server app (not downloadable)',
@@ -288,5 +327,65 @@ describe('update target and changed dependencies', () => {
     [{ deps: req({ D: undefined }) }, {}, false],
   ])('haveDepsChanged(%j, %j) = %s', (a, b, changed) => {
     expect(haveDepsChanged(a as AppManifest, b as AppManifest)).toBe(changed);
+  });
+});
+
+describe('apps an install would leave blocked', () => {
+  /** An app of the resolved list: installed on `deps`, or a catalogue app, with an optional newer manifest. */
+  function listed(id: string, deps: Record<string, string>, options: { installed?: boolean; builtin?: boolean; update?: Record<string, string> } = {}) {
+    const installed = options.installed !== false;
+    const upd = options.update ? { hasUpdate: true, latestVersion: '9.0.0', _latestManifest: { id, version: '9.0.0', deps: req(options.update) } } : {};
+    const r = record({ id, source: options.builtin ? 'builtin' : installed ? 'local' : 'server', deps: req(deps), ...upd });
+    return { record: r, local: installed && !options.builtin ? ({ id, version: '1.0.0' } as AppManifest) : undefined };
+  }
+
+  function blockedBy(apps: ReturnType<typeof listed>[], deps: DepStore): Record<string, string[]> {
+    const locals = new Map(apps.filter((a) => a.local).map((a) => [a.record.id as string, a.local!]));
+    const shared = new Set(['D', 'E']);
+    const list = apps.map((a) => toAppState(a.record, locals, deps, new Map(), shared));
+    return Object.fromEntries(getAppsBlockedByTargets(list, deps));
+  }
+
+  const one = store({ D: { '1.0.0': 'installed' } });
+
+  it.each([
+    {
+      name: 'an update to a new major names the installed apps on the old one',
+      apps: [listed('a', { D: '1.0.0' }, { update: { D: '2.0.0' } }), listed('b', { D: '1.0.0' }), listed('c', { D: '1.2.0' })],
+      deps: one,
+      expect: { a: ['b', 'c'] },
+    },
+    {
+      name: 'a builtin app counts; a catalogue app that is not installed does not',
+      apps: [listed('a', { D: '1.0.0' }, { update: { D: '2.0.0' } }), listed('b', { D: '1.0.0' }, { builtin: true }), listed('c', { D: '1.0.0' }, { installed: false })],
+      deps: one,
+      expect: { a: ['b'] },
+    },
+    {
+      name: 'the first install of an app on a new major names the apps it blocks',
+      apps: [listed('a', { D: '2.0.0' }, { installed: false }), listed('b', { D: '1.0.0' })],
+      deps: store({ D: { '1.0.0': 'installed', '2.0.0': 'downloaded' } }),
+      expect: { a: ['b'] },
+    },
+    {
+      name: 'an app already on the new major, or on another dependency, is not named (b missing its 2.1.0 would block a in turn)',
+      apps: [listed('a', { D: '1.0.0' }, { update: { D: '2.0.0' } }), listed('b', { D: '2.1.0' }), listed('c', { E: '1.0.0' })],
+      deps: store({ D: { '1.0.0': 'installed' }, E: { '1.0.0': 'installed' } }),
+      expect: { b: ['a'] },
+    },
+    {
+      name: 'nothing is named when that major or a newer one is installed already',
+      apps: [listed('a', { D: '1.0.0' }, { update: { D: '2.0.0' } }), listed('b', { D: '1.0.0' })],
+      deps: store({ D: { '1.0.0': 'installed', '2.0.0': 'installed' } }),
+      expect: {},
+    },
+    {
+      name: 'an update within the same major blocks nothing',
+      apps: [listed('a', { D: '1.0.0' }, { update: { D: '1.5.0' } }), listed('b', { D: '1.0.0' })],
+      deps: one,
+      expect: {},
+    },
+  ])('$name', (c) => {
+    expect(blockedBy(c.apps, c.deps)).toEqual(c.expect);
   });
 });

@@ -4,7 +4,7 @@
 import { getExactDepVersionRecord, getLatestInstalledDepRecord, getVersionMajor } from './appDepVersion';
 import { isPlatformCompatible } from './appCatalog';
 import { isPlainObject } from '../../util/plainObject';
-import { setOwn } from '../safeIds';
+import { ownValue, setOwn } from '../safeIds';
 import type {
   AppAction,
   AppActionKey,
@@ -208,6 +208,13 @@ export function deriveAppActions(
     case 'updatable':
       if (downloadable) keys.push('update');
       break;
+    // The newest major of a shared dependency wins, so a blocked app never opens; its ways out are an
+    // update that declares that major (fetched first when missing) and the uninstall.
+    case 'requires_gui_update':
+      if (installable) keys.push('install');
+      else if (downloadable) keys.push('update');
+      if (uninstallable) keys.push('uninstall');
+      break;
     case 'installed':
       if (uninstallable) keys.push('uninstall');
       break;
@@ -282,4 +289,50 @@ export function toAppState(
     else if (Object.hasOwn(state, field)) delete state[field];
   }
   return state;
+}
+
+/** The declared requirements of a manifest as dependency id and required version text. */
+function requiredVersions(manifest: AppManifest | null | undefined): [string, string | undefined][] {
+  const deps = isPlainObject(manifest?.deps) ? manifest!.deps! : {};
+  return Object.entries(deps).map(([depId, req]) => [depId, isPlainObject(req) && typeof req.version === 'string' ? req.version : undefined]);
+}
+
+/**
+ * Per app of the list, the ids of the other installed apps that installing its target would leave
+ * blocked: the target brings a newer major of a dependency they declare than any installed now, and
+ * the newest major wins. Apps that block nobody are left out.
+ */
+export function getAppsBlockedByTargets(list: readonly ResolvedAppState[], depStore: DepStore): Map<string, string[]> {
+  // Installed apps by dependency id, with the major each requires.
+  const users = new Map<string, { id: string; major: number }[]>();
+  for (const app of list) {
+    if (app.installed !== true || typeof app.id !== 'string') continue;
+    for (const [depId, version] of requiredVersions(app)) {
+      let held = users.get(depId);
+      if (!held) users.set(depId, (held = []));
+      held.push({ id: app.id, major: getVersionMajor(version) ?? 0 });
+    }
+  }
+  const out = new Map<string, string[]>();
+  for (const app of list) {
+    if (typeof app.id !== 'string' || app.lifecycleState === 'incompatible' || app.canUse === false) continue;
+    const target = getTargetAppInfo(app);
+    const blocked = new Set<string>();
+    for (const [depId, version] of requiredVersions(target)) {
+      const others = users.get(depId);
+      if (!others) continue;
+      const major = getVersionMajor(version) ?? 0;
+      const latest = getLatestInstalledDepRecord(ownValue(depStore, depId));
+      const installedMajor = latest ? (getVersionMajor(latest.version) ?? 0) : undefined;
+      if (installedMajor !== undefined && installedMajor >= major) continue;
+      for (const other of others) {
+        if (other.id === app.id || other.major >= major) continue;
+        // Already blocked by what is installed now: this install changes nothing for it.
+        if (installedMajor !== undefined && installedMajor > other.major) continue;
+        blocked.add(other.id);
+      }
+    }
+    if (blocked.size > 0) out.set(app.id, [...blocked]);
+  }
+  return out;
 }

@@ -9,7 +9,7 @@ import type { WindowRegistryPort } from '../../window/types';
 import { createCatalogReaders } from './appCatalog';
 import { getSharedDepIds, isHigherVersion, mergeDepStores } from './appDepVersion';
 import { createAppInstallStore } from './appInstallStore';
-import { haveDepsChanged, toAppState } from './appLifecycle';
+import { getAppsBlockedByTargets, haveDepsChanged, toAppState } from './appLifecycle';
 import { createAppRuntimeState } from './appRuntimeState';
 import { buildLatestAppTaskMap, createAppTaskStore } from './appTasks';
 import type {
@@ -180,6 +180,12 @@ export async function createAppStateService(deps: AppStateServiceDeps): Promise<
     const list = records
       .map((record) => toAppState(record, localEntries, depStore, appTasks, shared, { getRuntimeStatus }))
       .sort(compareResolvedAppOrder);
+    const blocks = getAppsBlockedByTargets(list, depStore);
+    for (const app of list) {
+      const ids = blocks.get(app.id as string);
+      if (ids) app.blocksAppIds = ids;
+      else if (Object.hasOwn(app, 'blocksAppIds')) delete app.blocksAppIds;
+    }
     if (!catalog.ok) builtWithoutCatalog.add(list);
     return list;
   }

@@ -95,6 +95,7 @@ const DERIVED_FIELDS = [
   'taskProgress',
   'taskPhase',
   'lastTaskError',
+  'blocksAppIds',
   '_manifest',
   '_source',
   '_installed',

@@ -454,16 +454,16 @@ describe('an uninstall and an install that share a dependency version', () => {
     await expectBetaConsistent(u, i);
   });
 
-  it('an uninstall that ends while the install copies its card images makes the install fail', async () => {
+  it('an uninstall while the install copies its card images keeps the version that install needs', async () => {
     await installAlphaBesideBeta();
     h.server.fail('/apps/apps/beta/cover.png', { kind: 'hold', bytes: 10 });
     const install = invoke('app:install', { appId: 'beta' });
     await h.server.waitForHold('/apps/apps/beta/cover.png');
     expect(await invoke('app:uninstall', { appId: 'alpha' })).toBe(true);
+    expect(existsSync(join(h.dirs.depsDir, 'd', '1.0.0', 'index.html'))).toBe(true);
     h.server.release();
-    await expect(install).rejects.toThrow('dep not downloaded: d');
-    expect(stateTypes().at(-1)).toBe('app-install-failed');
-    expect(await installedList()).toEqual([]);
+    await expectBetaConsistent({ status: 'fulfilled', value: true }, (await Promise.allSettled([install]))[0]);
+    expect((await installedList()).map((e: { id: string }) => e.id)).toEqual(['beta']);
   });
 
   /** Holds the uninstall of `appId` once its task is written, until the returned function is called. */

@@ -1,8 +1,8 @@
-// Removes an app the user installed: its entry, its card images and the local versions of the
-// dependencies no other present app needs. The stores are written first and the folders removed after,
+// Removes an app the user installed: its entry, its card images and the local versions of its
+// dependencies that no remaining app needs or opens with and no pending download waits for. The stores are written first and the folders removed after,
 // so a kill in between, or a folder that cannot be removed, leaves only orphan folders for the next
 // start to sweep.
-import { createRunningTask } from '../catalog/appTasks';
+import { buildLatestAppTaskMap, createRunningTask } from '../catalog/appTasks';
 import { isBusy } from './appInstall';
 import {
   appImageFolder,
@@ -13,19 +13,32 @@ import {
   localDepStoreOf,
   type InstallContext,
 } from './installContext';
-import { declaredDeps } from './installRules';
-import { depVersionRemovals, removeAppImageFolder, removeUnrecordedFolders } from './localDepFiles';
+import { declaredDeps, getDepVersionsStillNeeded } from './installRules';
+import { depVersionRemovals, removeAppImageFolder, removeLocalDepVersionRecord, removeUnrecordedFolders } from './localDepFiles';
 import { ownValue } from '../safeIds';
-import type { AppManifest, ResolvedAppState } from '../types';
+import { mergeDepStores } from '../catalog/appDepVersion';
+import { getTargetAppInfo } from '../catalog/appLifecycle';
+import type { AppManifest, AppTask, DepStore, ResolvedAppState } from '../types';
 
-/** Dependency id to the number of other present (builtin or installed) apps that declare it. */
-export function buildRemainingDepUsageAfterAppRemoval(list: readonly ResolvedAppState[], appId: string): Map<string, number> {
-  const usage = new Map<string, number>();
-  for (const app of list) {
-    if (!app.id || app.id === appId || !(app.isBuiltin === true || app.installed === true)) continue;
-    for (const [depId] of declaredDeps(app)) usage.set(depId, (usage.get(depId) ?? 0) + 1);
+const PENDING_STATUSES = new Set(['pending', 'running']);
+const FETCHING_TYPES = new Set(['download', 'install', 'update']);
+
+/**
+ * The targets of the other apps' downloads and updates that the user asked for and that have not been
+ * installed yet: a task pending or running, or a finished download of the version the app would install
+ * now. Versions merely present for another app are not theirs to keep.
+ */
+function pendingTargets(apps: ReadonlyMap<string, ResolvedAppState>, tasks: readonly AppTask[]): AppManifest[] {
+  const out: AppManifest[] = [];
+  for (const [id, task] of buildLatestAppTaskMap(tasks)) {
+    const app = apps.get(id);
+    if (!app) continue;
+    const target = getTargetAppInfo(app);
+    const underWay = PENDING_STATUSES.has(task.status) && FETCHING_TYPES.has(task.type);
+    const fetched = task.type === 'download' && task.status === 'success' && task.targetVersion === target.version && (app.hasUpdate === true || app.installed !== true);
+    if (underWay || fetched) out.push(target);
   }
-  return usage;
+  return out;
 }
 
 export async function assertAppNotRunning(ctx: InstallContext, app: ResolvedAppState | AppManifest, appId: string): Promise<void> {
@@ -50,9 +63,14 @@ export function createAppUninstaller(ctx: InstallContext) {
     const app: ResolvedAppState | AppManifest = (await appState.getResolvedAppById(appId, { forceRefresh: true }).catch(() => null)) ?? entry;
     await assertAppNotRunning(ctx, app, appId);
 
-    // Builtin apps do not change while the launcher runs; installed ones are counted inside the update.
-    const list = await appState.getResolvedAppList({ forceRefresh: true }).catch(() => [] as ResolvedAppState[]);
-    const builtinUse = buildRemainingDepUsageAfterAppRemoval(list.filter((a) => a.isBuiltin === true), appId);
+    // Builtin apps and dependencies do not change while the launcher runs; installed apps and tasks are
+    // read inside the update.
+    const [list, builtinApps, builtinDeps] = await Promise.all([
+      appState.getResolvedAppList({ forceRefresh: true }).catch(() => [] as ResolvedAppState[]),
+      appState.readers.readBuiltinApps().catch(() => [] as AppManifest[]),
+      appState.readers.readBuiltinDeps().catch(() => ({}) as DepStore),
+    ]);
+    const byId = new Map(list.filter((a) => typeof a.id === 'string' && a.id !== appId).map((a) => [a.id as string, a]));
 
     const task = createRunningTask({
       type: 'uninstall',
@@ -67,19 +85,17 @@ export function createAppUninstaller(ctx: InstallContext) {
       const reclaim = declaredDeps(app).map(([depId]) => (depFolder(dirs, depId), depId));
       const removed: [string, string[]][] = [];
       await appState.store.updateInstallStore((current) => {
-        const local = localDepStoreOf(ctx, current);
-        // Decided on the installed list as it stands in this update: an app installed meanwhile keeps
-        // what it declares, and of two uninstalls at once the later one reclaims what both shared.
-        const usedByOthers = new Set([
-          ...builtinUse.keys(),
-          ...current.apps.filter((e) => e && e.id !== appId).flatMap((e) => declaredDeps(e).map(([depId]) => depId)),
-        ]);
+        let local = localDepStoreOf(ctx, current);
+        // Decided on the installed list and the tasks as they stand in this update: an app installed
+        // meanwhile keeps what it declares, and of two uninstalls at once the later one reclaims what
+        // both shared. A version only this app needed goes, also when another app shares the dependency.
+        const present = [...builtinApps, ...current.apps.filter((e) => e && e.id !== appId)];
+        const keep = getDepVersionsStillNeeded(reclaim, present, pendingTargets(byId, current.tasks), mergeDepStores(builtinDeps, local));
         for (const depId of reclaim) {
-          if (usedByOthers.has(depId)) continue;
-          const versions = Object.keys(ownValue(local, depId)?.versions ?? {});
+          const versions = Object.keys(ownValue(local, depId)?.versions ?? {}).filter((v) => !keep.get(depId)?.has(v));
           if (versions.length === 0) continue;
           removed.push([depId, versions]);
-          delete local[depId];
+          for (const version of versions) local = removeLocalDepVersionRecord(local, depId, version);
         }
         return { ...current, apps: current.apps.filter((e) => !(e && e.id === appId)), deps: local };
       });

@@ -164,6 +164,13 @@ export function createInstallRecovery(ctx: InstallContext, options: { requestTim
           ? app.hasUpdate === true
           : !!task && ['download', 'install', 'update'].includes(task.type) && !['failed', 'cancelled'].includes(task.status);
         if (!wanted || !getAppResolvedDepsFromLocalMap(target, local, shared, { log })) continue;
+        // An install that leaves other installed apps needing an update is the user's to confirm, unless
+        // it had already begun (and been confirmed) when the launcher ended.
+        const begun = !!task && (task.type === 'install' || task.type === 'update');
+        if (app.blocksAppIds?.length && !begun) {
+          log.info(`recovery: left the install of ${app.id} to the user: it would block ${app.blocksAppIds.join(', ')}`);
+          continue;
+        }
         try {
           await syncInstalledAppAssets(ctx, target, { signal: AbortSignal.timeout(timeoutMs) });
         } catch (err) {

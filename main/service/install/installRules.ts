@@ -1,7 +1,7 @@
 // Rules the install operations share: which manifest an operation aims at, how one requirement stands
 // against a dependency store, and which dependencies several apps declare.
 import { compareVersion } from '../../util/version';
-import { getExactDepVersionRecord, getSharedDepIds, getVersionMajor } from '../catalog/appDepVersion';
+import { getExactDepVersionRecord, getSharedDepIds, getSortedDepVersions, getVersionMajor } from '../catalog/appDepVersion';
 import { getTargetAppInfo } from '../catalog/appLifecycle';
 import { ownValue } from '../safeIds';
 import type { AppManifest, DepStore, MergedAppRecord, ResolvedAppState } from '../types';
@@ -52,4 +52,42 @@ export function declaredDeps(manifest: AppManifest | null | undefined): [string,
   const deps = manifest?.deps;
   if (!deps || typeof deps !== 'object' || Array.isArray(deps)) return [];
   return Object.entries(deps).map(([id, req]) => [id, req && typeof req === 'object' ? req : {}]);
+}
+
+/**
+ * Of the dependencies `depIds`, the versions that must stay when an app goes: for each manifest of
+ * `present` (the installed and builtin apps that remain) the version it requires and the newest
+ * installed version of that major, which it opens with (a dependency it shares with the app going);
+ * for each manifest of `pending` (a download or an update under way or waiting to be installed) the
+ * version it requires. `store` is the merged dependency store.
+ */
+export function getDepVersionsStillNeeded(
+  depIds: readonly string[],
+  present: readonly (AppManifest | null | undefined)[],
+  pending: readonly (AppManifest | null | undefined)[],
+  store: DepStore,
+): Map<string, Set<string>> {
+  const wanted = new Set(depIds);
+  const keep = new Map<string, Set<string>>();
+  const add = (depId: string, version: unknown) => {
+    if (typeof version !== 'string' || version === '') return;
+    let held = keep.get(depId);
+    if (!held) keep.set(depId, (held = new Set()));
+    held.add(version);
+  };
+  for (const [manifests, opensWith] of [
+    [present, true],
+    [pending, false],
+  ] as const) {
+    for (const manifest of manifests) {
+      for (const [depId, req] of declaredDeps(manifest)) {
+        if (!wanted.has(depId)) continue;
+        add(depId, req.version);
+        if (!opensWith) continue;
+        const major = getVersionMajor(req.version);
+        add(depId, getSortedDepVersions(ownValue(store, depId), ['installed']).find((r) => getVersionMajor(r.version) === major)?.version);
+      }
+    }
+  }
+  return keep;
 }
