@@ -11,7 +11,7 @@ import { getSharedDepIds, isHigherVersion, mergeDepStores } from './appDepVersio
 import { createAppInstallStore } from './appInstallStore';
 import { haveDepsChanged, toAppState } from './appLifecycle';
 import { createAppRuntimeState } from './appRuntimeState';
-import { buildLatestAppTaskMap, createAppTaskStore } from './appTasks';
+import { buildShownAppTaskMap, createAppTaskStore } from './appTasks';
 import type {
   AppManifest,
   AppReadEntry,
@@ -81,12 +81,9 @@ export function mergeServerApps(installed: ReadonlyMap<string, MergedAppRecord>,
   return map;
 }
 
-const SHOWN_TASK_STATUSES = new Set(['pending', 'running', 'failed']);
-
-/** Per app the latest pending, running or failed task; on equal times the later one in the list. */
+/** Per app its latest task of any status (later in the list on equal times), when pending, running or failed. */
 export function buildTaskMaps(tasks: readonly AppTask[] | unknown): { appTasks: Map<string, AppTask> } {
-  const shown = (Array.isArray(tasks) ? (tasks as AppTask[]) : []).filter((t) => !!t && SHOWN_TASK_STATUSES.has(t.status));
-  return { appTasks: buildLatestAppTaskMap(shown) };
+  return { appTasks: buildShownAppTaskMap(Array.isArray(tasks) ? (tasks as AppTask[]) : []) };
 }
 
 const collator = new Intl.Collator();
