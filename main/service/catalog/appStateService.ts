@@ -135,7 +135,7 @@ export async function createAppStateService(deps: AppStateServiceDeps): Promise<
   const store = deps.store ?? createAppInstallStore({ paths: deps.paths, log });
   const tasks = deps.tasks ?? createAppTaskStore({ store, windows, log });
   const runtime = deps.runtime ?? createAppRuntimeState({ windows });
-  const readers = deps.readers ?? createCatalogReaders({ paths: deps.paths, requests: deps.requests, env: deps.env });
+  const readers = deps.readers ?? createCatalogReaders({ paths: deps.paths, requests: deps.requests, env: deps.env, log });
 
   let appListCache: ResolvedAppState[] | null = null;
   let appListCacheTime = 0;
