@@ -35,6 +35,20 @@ function dialogTexts(frame: Frame) {
   });
 }
 
+/** Two windows closed in the same moment, and the exit window that asks for both, showing its question. */
+async function closeTwoWindowsTogether() {
+  const a = registry.createWin(true);
+  await homeLoaded(a);
+  const b = registry.createWin(true);
+  await homeLoaded(b);
+  const registered = () => new Set([...registry.getWinTargetMap().values()].map((t) => t.win));
+  await Promise.all([a, b].map((t) => platform.pageOf(t.win)!.close({ runBeforeUnload: true })));
+  const exitWin = await until(() => platform.getAllWindows().find((w) => !registered().has(w) && !w.isDestroyed()), 60_000);
+  const frame = await frameOf(exitWin.getViews()[0]!);
+  await until(async () => (await dialogTexts(frame)).title === 'Exit Application', 60_000);
+  return { a, b, exitWin, frame };
+}
+
 beforeAll(async () => {
   bed = await createChromiumWindowBed({ CORVANE_HEADLESS: '1' });
   ({ paths, platform, registry } = bed);
@@ -109,15 +123,7 @@ describe('close confirmation on Chromium', () => {
   });
 
   it('two windows closed together get one exit window; cancelling it keeps both', async () => {
-    const a = registry.createWin(true);
-    await homeLoaded(a);
-    const b = registry.createWin(true);
-    await homeLoaded(b);
-    const registered = () => new Set([...registry.getWinTargetMap().values()].map((t) => t.win));
-    await Promise.all([a, b].map((t) => platform.pageOf(t.win)!.close({ runBeforeUnload: true })));
-    const exitWin = await until(() => platform.getAllWindows().find((w) => !registered().has(w) && !w.isDestroyed()), 60_000);
-    const frame = await frameOf(exitWin.getViews()[0]!);
-    await until(async () => (await dialogTexts(frame)).title === 'Exit Application', 60_000);
+    const { a, b, exitWin, frame } = await closeTwoWindowsTogether();
     expect(await dialogTexts(frame)).toMatchObject({ confirm: 'Exit', cancel: 'Cancel' });
     await until(() => exitWin.isVisible());
     await platform.pageOf(exitWin)!.screenshot({ path: join(shotDir(), 'exit-window.png') });
@@ -216,15 +222,7 @@ describe('the overlay takes the keyboard', () => {
   });
 
   it('the exit window takes the focus; Escape there cancels and keeps the windows', async () => {
-    const a = registry.createWin(true);
-    await homeLoaded(a);
-    const b = registry.createWin(true);
-    await homeLoaded(b);
-    const registered = () => new Set([...registry.getWinTargetMap().values()].map((t) => t.win));
-    await Promise.all([a, b].map((t) => platform.pageOf(t.win)!.close({ runBeforeUnload: true })));
-    const exitWin = await until(() => platform.getAllWindows().find((w) => !registered().has(w) && !w.isDestroyed()), 60_000);
-    const frame = await frameOf(exitWin.getViews()[0]!);
-    await until(async () => (await dialogTexts(frame)).title === 'Exit Application', 60_000);
+    const { a, b, exitWin, frame } = await closeTwoWindowsTogether();
     await until(async () => (await focusIn(frame)) === 'cc-confirm');
     const page = platform.pageOf(exitWin)!;
     await page.keyboard.press('Tab');
