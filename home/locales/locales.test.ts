@@ -16,8 +16,8 @@ describe('UI text files', () => {
     expect(files.map((f) => f.replace(/\.json$/i, '').toLowerCase()).sort()).toEqual([...LOCALE_CODES].sort());
   });
 
-  it('English holds the 158 keys, and only the three documented ones have placeholders', () => {
-    expect(enKeys).toHaveLength(158);
+  it('English holds the 173 keys, and only the documented ones have placeholders', () => {
+    expect(enKeys).toHaveLength(173);
     const withPlaceholders = enKeys.filter((k) => placeholders(String(en[k])).length > 0).sort();
     expect(withPlaceholders).toEqual([
       'create_project.install_blocks.content',
@@ -25,6 +25,17 @@ describe('UI text files', () => {
       'create_project.task.downloading',
       'create_project.uninstall_confirm.content',
       'errors_translations',
+      'failure.app_not_found',
+      'failure.app_running',
+      'failure.app_unavailable',
+      'failure.builtin_app',
+      'failure.dep_missing',
+      'failure.download_refused',
+      'failure.images_missing',
+      'failure.incompatible',
+      'failure.invalid_entry',
+      'failure.not_cancellable',
+      'failure.not_installed',
       'missing_translations',
     ]);
   });

@@ -212,7 +212,8 @@ describe('ids named like members of every object', () => {
     expect(own((await depsJson())[depB].versions)).toEqual([name]);
     expect(await invoke('app:clear-task', { appId: name })).toMatchObject({ ok: true, app: { lifecycleState: 'not_downloaded' } });
     expect(await depsJson()).toEqual({});
-    expect((await tasksJson()).filter((t) => t.targetType === 'app' && t.targetId === name && t.type === 'download')).toHaveLength(1);
+    // The successful download is no failure to clear: it stays stored, superseding anything older.
+    expect((await tasksJson()).filter((t) => t.targetType === 'app' && t.targetId === name && t.type === 'download').map((t) => t.status)).toEqual(['success', 'success']);
     expectPrototypesClean();
     await invoke('app:download', { appId: name });
     expect(own(await depsJson())).toEqual([depA, depB].sort());

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assertSafePathComponent, flightKey, isPathInside, isSafePathComponent, UnsafeIdError } from './safeIds';
+import { assertSafeAppId, assertSafePathComponent, flightKey, isPathInside, isSafePathComponent, UnsafeIdError } from './safeIds';
 
 describe('isSafePathComponent', () => {
   it.each([
@@ -31,6 +31,23 @@ describe('isSafePathComponent', () => {
     expect(() => assertSafePathComponent('..', 'dependency id')).toThrow(UnsafeIdError);
     expect(() => assertSafePathComponent('..', 'dependency id')).toThrow(/invalid dependency id: "\.\."/);
     expect(() => assertSafePathComponent('ok', 'app id')).not.toThrow();
+  });
+});
+
+describe('assertSafeAppId: an app id must be a folder of its own beside the apps folder\'s files', () => {
+  it.each([
+    ['paint', null],
+    ['app.jsonx', null],
+    ['my.app.json', null],
+    ['app.json', /invalid app id: "app\.json" \(a name of the apps folder's own files\)/],
+    ['app.json.0000123', /own files/],
+    ['app.json.init-1-ab', /own files/],
+    ['app.json.corrupt-17', /own files/],
+    ['..', /a relative folder name/],
+    ['a/b', /path separator/],
+  ])('%j', (value, refused) => {
+    if (refused) expect(() => assertSafeAppId(value)).toThrow(refused);
+    else expect(() => assertSafeAppId(value)).not.toThrow();
   });
 });
 

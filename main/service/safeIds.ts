@@ -15,6 +15,17 @@ export function unsafeComponentReason(value: unknown): string {
   return '';
 }
 
+/**
+ * Why a value cannot be an app id, or '' when it can: an app's card images live in a folder of that name
+ * beside the apps folder's own `app.json` and the temporary and set-aside copies of it (`app.json.<...>`).
+ */
+export function unsafeAppIdReason(value: unknown): string {
+  const reason = unsafeComponentReason(value);
+  if (reason) return reason;
+  if (value === 'app.json' || (value as string).startsWith('app.json.')) return "a name of the apps folder's own files";
+  return '';
+}
+
 export function isSafePathComponent(value: unknown): value is string {
   return unsafeComponentReason(value) === '';
 }
@@ -27,6 +38,11 @@ export class UnsafeIdError extends Error {
 export function assertSafePathComponent(value: unknown, what: string): asserts value is string {
   const reason = unsafeComponentReason(value);
   if (reason) throw new UnsafeIdError(`invalid ${what}: ${JSON.stringify(value)} (${reason})`);
+}
+
+export function assertSafeAppId(value: unknown): asserts value is string {
+  const reason = unsafeAppIdReason(value);
+  if (reason) throw new UnsafeIdError(`invalid app id: ${JSON.stringify(value)} (${reason})`);
 }
 
 /** True when `child` (resolved) lies strictly inside `parent`. */

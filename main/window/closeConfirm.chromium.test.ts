@@ -1,6 +1,6 @@
 // The close-confirmation overlay, the exit window and the splash in real headless Chromium:
 // a user's close intercepted, the overlay page asked through the real bridge, its texts in both
-// languages, the click answering, and the splash page without a bridge.
+// languages, the click and the keyboard answering, and the splash page without a bridge.
 
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -33,6 +33,20 @@ function dialogTexts(frame: Frame) {
     const t = (id: string) => document.getElementById(id)?.textContent ?? null;
     return { title: t('cc-title'), text: t('cc-text'), confirm: t('cc-confirm'), cancel: t('cc-cancel') };
   });
+}
+
+/** Two windows closed in the same moment, and the exit window that asks for both, showing its question. */
+async function closeTwoWindowsTogether() {
+  const a = registry.createWin(true);
+  await homeLoaded(a);
+  const b = registry.createWin(true);
+  await homeLoaded(b);
+  const registered = () => new Set([...registry.getWinTargetMap().values()].map((t) => t.win));
+  await Promise.all([a, b].map((t) => platform.pageOf(t.win)!.close({ runBeforeUnload: true })));
+  const exitWin = await until(() => platform.getAllWindows().find((w) => !registered().has(w) && !w.isDestroyed()), 60_000);
+  const frame = await frameOf(exitWin.getViews()[0]!);
+  await until(async () => (await dialogTexts(frame)).title === 'Exit Application', 60_000);
+  return { a, b, exitWin, frame };
 }
 
 beforeAll(async () => {
@@ -109,15 +123,7 @@ describe('close confirmation on Chromium', () => {
   });
 
   it('two windows closed together get one exit window; cancelling it keeps both', async () => {
-    const a = registry.createWin(true);
-    await homeLoaded(a);
-    const b = registry.createWin(true);
-    await homeLoaded(b);
-    const registered = () => new Set([...registry.getWinTargetMap().values()].map((t) => t.win));
-    await Promise.all([a, b].map((t) => platform.pageOf(t.win)!.close({ runBeforeUnload: true })));
-    const exitWin = await until(() => platform.getAllWindows().find((w) => !registered().has(w) && !w.isDestroyed()), 60_000);
-    const frame = await frameOf(exitWin.getViews()[0]!);
-    await until(async () => (await dialogTexts(frame)).title === 'Exit Application', 60_000);
+    const { a, b, exitWin, frame } = await closeTwoWindowsTogether();
     expect(await dialogTexts(frame)).toMatchObject({ confirm: 'Exit', cancel: 'Cancel' });
     await until(() => exitWin.isVisible());
     await platform.pageOf(exitWin)!.screenshot({ path: join(shotDir(), 'exit-window.png') });
@@ -152,4 +158,79 @@ describe('close confirmation on Chromium', () => {
     await until(() => win.isDestroyed());
     expect(platform.getAllWindows().length).toBe(before);
   });
+});
+
+describe('the overlay takes the keyboard', () => {
+  /** The id (or tag) of the focused element of a frame, or null when the focus is in another frame. */
+  const focusIn = (frame: Frame) => frame.evaluate(() => (document.hasFocus() ? document.activeElement?.id || document.activeElement?.tagName || '' : null));
+  const keys = (t: WinTarget) => platform.pageOf(t.win)!.keyboard;
+
+  /** A window whose home page holds the focus on its minimise button, asking `request` in the overlay. */
+  async function ask(request: Record<string, unknown>) {
+    const t = registry.createWin(true);
+    await homeLoaded(t);
+    const home = await frameOf(t.viewMap.get('home')!.view);
+    await home.evaluate(() => document.getElementById('min')!.focus());
+    const minimised = home.evaluate(() => new Promise<boolean>((r) => document.getElementById('min')!.addEventListener('click', () => r(true)))).catch(() => false);
+    await until(async () => (await focusIn(home)) === 'min');
+    const answer = home.evaluate((req) => (window as any).hostBridge.showCloseConfirm(req), request);
+    const overlay = await frameOf(overlayView(t));
+    await until(() => t.win.hasView(overlayView(t)));
+    await until(async () => (await focusIn(overlay)) === 'cc-confirm');
+    return { t, home, overlay, answer, minimised };
+  }
+
+  it('Tab and Shift+Tab stay on its two buttons; Escape answers as Cancel does, and the focus goes back', async () => {
+    const { t, home, overlay, answer } = await ask({ key: '3', label: 'A' });
+    expect(await focusIn(home)).toBeNull();
+    const seen: (string | null)[] = [];
+    for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await keys(t).press(key);
+      seen.push(await focusIn(overlay));
+    }
+    expect(seen).toEqual(['cc-cancel', 'cc-confirm', 'cc-cancel', 'cc-confirm', 'cc-cancel']);
+    await keys(t).press('Escape');
+    expect(await answer).toBe(false);
+    await until(() => !t.win.hasView(overlayView(t)));
+    await until(async () => (await focusIn(home)) === 'min');
+    t.dispose();
+  });
+
+  it('Tab, Tab, Return presses the overlay\'s button, never the page\'s below it', async () => {
+    const { t, home, answer, minimised } = await ask({ key: '3', label: 'A' });
+    const pressed = Promise.race([minimised.then(() => 'minimise'), answer.then((v) => `answer ${v}`)]);
+    await keys(t).press('Tab');
+    await keys(t).press('Tab');
+    await keys(t).press('Enter');
+    expect(await pressed).toBe('answer true');
+    await until(async () => (await focusIn(home)) === 'min');
+    t.dispose();
+  });
+
+  it.each([
+    ['Enter on Cancel', ['Tab', 'Enter'], false],
+    ['Space on Confirm', [' '], true],
+    ['Escape on the install confirmation', ['Escape'], false],
+  ])('%s', async (_name, sequence, expected) => {
+    const request = _name.includes('install')
+      ? { key: '', label: '', closeType: 'install-conflict-restart', content: 'Restart?', okText: 'Restart', cancelText: 'Later' }
+      : { key: '3', label: 'A' };
+    const { t, answer } = await ask(request);
+    for (const key of sequence as string[]) await keys(t).press(key);
+    expect(await answer).toBe(expected);
+    t.dispose();
+  });
+
+  it('the exit window takes the focus; Escape there cancels and keeps the windows', async () => {
+    const { a, b, exitWin, frame } = await closeTwoWindowsTogether();
+    await until(async () => (await focusIn(frame)) === 'cc-confirm');
+    const page = platform.pageOf(exitWin)!;
+    await page.keyboard.press('Tab');
+    expect(await focusIn(frame)).toBe('cc-cancel');
+    await page.keyboard.press('Escape');
+    await until(() => exitWin.isDestroyed());
+    expect([a.win.isDestroyed(), b.win.isDestroyed()]).toEqual([false, false]);
+    a.dispose();
+    b.dispose();
+  }, 180_000);
 });

@@ -85,8 +85,73 @@
     el('cc-cancel').textContent = texts.cancel;
   }
   function answer(confirmed) {
+    giveBackFocus();
     var bridge = window.hostBridge;
     if (bridge && typeof bridge.send === 'function') bridge.send('confirm-response', { confirmed: confirmed });
+  }
+
+  // The dialog holds the keyboard while it is up: the focus moves onto its buttons and stays there, and
+  // goes back to the frame of the window that had it (the home page or a tab) once it is answered.
+  var returnFocus = null;
+
+  function buttons() {
+    return [el('cc-confirm'), el('cc-cancel')];
+  }
+
+  /**
+   * What holds the focus outside the dialog: the frame of a view in the window's frame page and, where
+   * that frame's page is readable (the launcher's own pages), its focused element, which Chromium forgets
+   * once the focus moves into another frame.
+   */
+  function focusedOutside() {
+    try {
+      if (window.parent === window) return null;
+      var frame = window.parent.document.activeElement;
+      if (!frame || frame === window.frameElement || frame === window.parent.document.body) return null;
+      var element = null;
+      try {
+        var inner = frame.contentDocument && frame.contentDocument.activeElement;
+        if (inner && inner !== frame.contentDocument.body) element = inner;
+      } catch (_) {
+        // another site's page: only its frame can be focused again
+      }
+      return { frame: frame, element: element };
+    } catch (_) {
+      return null;
+    }
+  }
+
+  function takeFocus() {
+    var outside = focusedOutside();
+    if (outside) returnFocus = outside;
+    window.focus();
+    if (buttons().indexOf(document.activeElement) < 0) el('cc-confirm').focus();
+  }
+
+  function giveBackFocus() {
+    var target = returnFocus;
+    returnFocus = null;
+    if (!target || !target.frame.isConnected) return;
+    try {
+      if (target.element && target.element.isConnected) target.element.focus();
+      else if (target.frame.contentWindow) target.frame.contentWindow.focus();
+    } catch (_) {
+      // that frame went away meanwhile
+    }
+  }
+
+  function onKey(e) {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      answer(false);
+    } else if (e.key === 'Tab') {
+      // Enter and Space press the focused button as they do on any button.
+      e.preventDefault();
+      var list = buttons();
+      var at = list.indexOf(document.activeElement);
+      var next = at < 0 ? 0 : (at + (e.shiftKey ? list.length - 1 : 1)) % list.length;
+      list[next].focus();
+    }
   }
 
   function init() {
@@ -98,6 +163,7 @@
     el('cc-cancel').addEventListener('click', function () {
       answer(false);
     });
+    document.addEventListener('keydown', onKey);
   }
 
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', init);
@@ -109,6 +175,7 @@
     // The bridge hands the delivery record first, then the payload.
     bridge.on('close-type', function (_event, message) {
       show(resolveDialogTexts(lang, message));
+      takeFocus();
     });
   });
 })();

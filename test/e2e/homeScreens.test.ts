@@ -1,5 +1,6 @@
 // The built home page in real headless Chromium with a recording `hostBridge`: the tab bar (select,
-// reorder by dragging, close), the settings dialog and the update notice, with screenshots in test-results/.
+// reorder by dragging, close), the settings dialog (by mouse and by keyboard) and the update notice, with
+// screenshots in test-results/.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { strToU8, zipSync } from 'fflate';
@@ -94,6 +95,37 @@ describe('home page in Chromium', () => {
     await page.click('[data-role="update-now"]');
     expect((await rec()).opened).toEqual(['https://corvane.example/notes', 'https://download.corvane.example/']);
     expect(await page.$('[data-role="update-modal"]')).not.toBeNull();
+  });
+
+  it('settings dialog by keyboard: the focus moves in and Tab keeps it there, Enter presses, Escape closes, the focus goes back', async () => {
+    const inDialog = () => page.evaluate(() => !!document.activeElement?.closest('[data-role="settings"] .cv-settings'));
+    const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.entry ?? document.activeElement?.className ?? '');
+    await page.focus('.TopBar-settings');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-role="settings"]');
+    await page.waitForFunction(() => !!document.activeElement?.closest('[data-role="settings"] .cv-settings'));
+    expect(await focused()).toBe('language');
+    const stops = new Set<string>();
+    for (const key of [...Array(12).fill('Tab'), ...Array(12).fill('Shift+Tab')]) {
+      await page.keyboard.press(key);
+      expect(await inDialog()).toBe(true);
+      stops.add(await focused());
+    }
+    expect([...stops]).toEqual(expect.arrayContaining(['cacheCleanup', 'softInfo']));
+    // Enter on an entry opens its panel, as a click does.
+    await page.focus('[data-entry="softInfo"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-role="check-update"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-role="settings"]', { state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('TopBar-settings'))).toBe(true);
+    // Enter on the focused close button closes it too.
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-role="settings"]');
+    await page.focus('[data-role="settings-close"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[data-role="settings"]', { state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('TopBar-settings'))).toBe(true);
   });
 
   it('picking a language writes it into the settings file and switches the page', async () => {

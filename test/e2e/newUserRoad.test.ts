@@ -197,13 +197,14 @@ describe("a new user's road", () => {
 
     await home.click('[data-role="home-tab"]');
     await askToUninstall();
-    await notice('cannot uninstall app while it is running: webpad');
+    // In the page's words, naming the app by its name (the main process's text names its id).
+    await notice('Web Pad is open. Close it and try again.');
     expect(await home.$eval(CARD, (e) => (e as HTMLElement).dataset.state)).toBe('installed');
     expect(await installedIds()).toEqual(['webpad']);
 
     // The notice sits over the tab bar, and a pointer resting on it holds it open: move away, let it close.
     await home.page().mouse.move(5, 300);
-    await home.waitForSelector('.ant-message-notice:has-text("cannot uninstall app while it is running: webpad")', { state: 'detached', timeout: 30_000 });
+    await home.waitForSelector('.ant-message-notice:has-text("Web Pad is open. Close it and try again.")', { state: 'detached', timeout: 30_000 });
 
     // Close the app's tab through the bar; the overlay asks, the user confirms.
     await home.click('[data-role="tab"] [data-role="tab-close"]');

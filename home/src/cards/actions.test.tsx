@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { i18nReady, text } from '../i18n';
+import { i18nReady, switchLanguage, text } from '../i18n';
 import { AppCatalog } from '../catalog/appCatalog';
 import type { ResolvedAppState } from '../catalog/types';
 import type { NoticeKind, Notifier } from '../notice';
@@ -98,7 +98,7 @@ describe('card actions', () => {
       'clear-failed-state',
       'app:clear-task',
       { ok: false, error: { code: 'APP_TASK_RUNNING', message: 'running app task cannot be cleared' } },
-      [['loading', 'Paint Deleting'], ['error', 'running app task cannot be cleared']],
+      [['loading', 'Paint Deleting'], ['error', 'An app task is still running. Try again when it has ended.']],
     ],
     [
       'not ok without a message: the last-resort text',
@@ -234,5 +234,54 @@ describe('card actions', () => {
     await handleCardAction(paint, key, ctx);
     expect(calls).toEqual([]);
     expect(shown).toEqual([{ kind: 'warning', text: expected, key: 'task-paint' }]);
+  });
+});
+
+describe('failure texts: in the page\'s language, naming the app by its name', () => {
+  const enabled: ResolvedAppState = { ...paint, actions: [{ key: 'uninstall', enabled: true }] };
+  const failedTask = (type: string, error: string) => task({ type, status: 'failed', error });
+
+  // how the failure arrives, the notice shown
+  it.each<[string, (ctx: PaneContext) => Promise<void> | void, Record<string, unknown>, string]>([
+    ['an uninstall refused while the app runs', (c) => handleCardAction(enabled, 'uninstall', c), { 'app:uninstall': new Error('cannot uninstall app while it is running: paint') }, 'Paint Uninstall failed\nPaint is open. Close it and try again.'],
+    ['a builtin app', (c) => handleCardAction(enabled, 'uninstall', c), { 'app:uninstall': new Error('builtin app cannot be uninstalled') }, 'Paint Uninstall failed\nPaint came with the launcher and cannot be uninstalled.'],
+    ['an app not installed', (c) => handleCardAction(enabled, 'uninstall', c), { 'app:uninstall': new Error('app not installed') }, 'Paint Uninstall failed\nPaint is not installed.'],
+    ['a missing dependency', (c) => handleTaskUpdate(failedTask('install', 'dep not downloaded: d1'), c), {}, 'Paint Install failed\nA part that Paint needs (d1) has not been downloaded. Download it again.'],
+    ['a damaged download', (c) => handleTaskUpdate(failedTask('download', 'sha256 mismatch for dep: d1@1.0.0'), c), {}, 'Paint Download failed\nA downloaded file is damaged. Try the download again.'],
+    ['a refused download', (c) => handleTaskUpdate(failedTask('download', 'download failed: 404'), c), {}, 'Paint Download failed\nThe download failed (404). Try again later.'],
+    ['an unsafe archive', (c) => handleTaskUpdate(failedTask('download', 'unsafe archive entry (link): x'), c), {}, 'Paint Download failed\nA downloaded package holds unsafe files and was refused.'],
+    ['a catalogue entry without a digest', (c) => handleTaskUpdate(failedTask('download', 'missing sha256 for dep: d1@1.0.0'), c), {}, 'Paint Download failed\nThe app list describes Paint in a way that cannot be used.'],
+    ['card images', (c) => handleCardAction(paint, 'install', c), { 'app:install': new Error('failed to download app asset: paint/c.png: status 500') }, 'The pictures of Paint could not be downloaded. Try again.'],
+    ['an app left out of the list', (c) => handleCardAction(paint, 'clear-failed-state', c), { 'app:clear-task': { ok: false, error: { code: 'CLEAR_APP_TASK_FAILED', message: 'app not found: paint' } } }, 'Paint is no longer in the app list.'],
+    ['nothing to cancel, by its code', (c) => handleCardAction(paint, 'cancel-download-task', c), { 'app:cancel-task': { ok: false, error: { code: 'APP_TASK_NOT_CANCELLABLE', message: 'changed wording' } } }, 'There is no download of Paint to cancel.'],
+    ['folders that stay', (c) => handleCardAction(paint, 'delete-downloaded-app', c), { 'app:clear-task': { ok: false, error: { code: 'CLEAR_APP_TASK_FAILED', message: 'failed to remove dep version directory: d1@1.0.0' } } }, 'Some downloaded files could not be removed. Restart the launcher and try again.'],
+    ['an unknown text as it comes', (c) => handleTaskUpdate(failedTask('install', 'disk quota exceeded'), c), {}, 'Paint Install failed\ndisk quota exceeded'],
+  ])('%s', async (_name, act, answers, expected) => {
+    const { ctx, shown } = setup([enabled], answers);
+    await act(ctx);
+    expect(shown.filter((s) => s.kind === 'error').map((s) => s.text)).toEqual([expected]);
+  });
+
+  it('another app named in the text is named by its own name, an unlisted one by its id', async () => {
+    const other: ResolvedAppState = { id: 'other', name: { en: 'Other' } };
+    for (const [id, name] of [['other', 'Other'], ['ghost', 'ghost']]) {
+      const { ctx, shown } = setup([enabled, other], { 'app:uninstall': new Error(`cannot uninstall app while it is running: ${id}`) });
+      await handleCardAction(enabled, 'uninstall', ctx);
+      expect(shown.at(-1)!.text).toBe(`Paint Uninstall failed\n${name} is open. Close it and try again.`);
+    }
+  });
+
+  it('on a Chinese page the refused uninstall is Chinese and names the app, not its id', async () => {
+    await switchLanguage('zh-cn');
+    try {
+      const { ctx, shown } = setup([enabled], { 'app:uninstall': new Error('cannot uninstall app while it is running: paint') });
+      await handleCardAction(enabled, 'uninstall', { ...ctx, locale: 'zh-cn' });
+      const [title, detail] = shown.at(-1)!.text.split('\n');
+      expect(title).toBe('画板 卸载失败');
+      expect(detail).toContain('画板');
+      expect(detail).not.toMatch(/[A-Za-z]/);
+    } finally {
+      await switchLanguage('en');
+    }
   });
 });

@@ -5,6 +5,7 @@ import { appCatalog, type AppCatalog } from '../catalog/appCatalog';
 import type { AppActionKey, AppTaskUpdate, OperationResult, ResolvedAppState } from '../catalog/types';
 import { notifier as defaultNotifier, taskNoticeKey, type Notifier } from '../notice';
 import { getAppName, getTaskLabel, getTaskResultLabel, hasEnabledAction, type CardActionKey, type Lookup } from './cardView';
+import { describeFailure, type Failure } from './failureText';
 
 export interface PaneContext {
   t: Lookup;
@@ -41,17 +42,19 @@ async function catalogueAction<T>(ctx: PaneContext, which: keyof typeof CATALOGU
   return answer;
 }
 
-function errorMessage(err: unknown): string | undefined {
-  if (err instanceof Error) return err.message || undefined;
-  if (typeof err === 'string') return err || undefined;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message || undefined;
-  }
-  return undefined;
+/** Names apps by their name in the page's language: `appId` itself when absent, an unlisted one by its id. */
+function appNamesFor(ctx: Pick<PaneContext, 'apps' | 'locale'>, appId: string, name: string): (id?: string) => string {
+  return (id) => {
+    if (id === undefined || id === appId) return name;
+    const listed = ctx.apps.find((a) => a.id === id);
+    return listed ? getAppName(listed, ctx.locale) : id;
+  };
 }
 
-export function buildTaskErrorContent(name: string, type: string, detail: string | undefined, t: Lookup): ReactNode {
+/** The error notice of an app's failed task or action: "<name> <result>", then what went wrong in the page's words. */
+export function buildTaskErrorContent(name: string, type: string, failure: Failure, t: Lookup, appName: (id?: string) => string = () => name): ReactNode {
   const first = `${name} ${getTaskResultLabel(type, 'failed', t)}`;
+  const detail = describeFailure(failure, { t, appName });
   if (!detail) return first;
   return (
     <span className="TaskNotice">
@@ -68,7 +71,8 @@ export async function handleCardAction(app: ResolvedAppState, key: CardActionKey
   const noticeKey = taskNoticeKey(app.id);
   const name = getAppName(app, ctx.locale);
   const warn = (text: string) => notices.show('warning', text, noticeKey);
-  const fail = (text: string | undefined) => notices.show('error', text || t('feature_unavailable'), noticeKey);
+  const appName = appNamesFor(ctx, app.id, name);
+  const fail = (failure: Failure) => notices.show('error', describeFailure(failure, { t, appName }) || t('feature_unavailable'), noticeKey);
 
   switch (key as CardActionKey) {
     case 'update-required':
@@ -89,10 +93,10 @@ export async function handleCardAction(app: ResolvedAppState, key: CardActionKey
       notices.show('loading', `${name} ${t('create_project.task.deleting')}`, noticeKey);
       try {
         const answer = await catalogueAction<OperationResult>(ctx, key === 'cancel-download-task' ? 'cancel' : 'clear', app.id);
-        if (answer && answer.ok === false) fail(answer.error?.message);
+        if (answer && answer.ok === false) fail(answer.error);
         else notices.remove(noticeKey);
       } catch (err) {
-        fail(errorMessage(err));
+        fail(err as Failure);
       }
       return;
     }
@@ -102,7 +106,7 @@ export async function handleCardAction(app: ResolvedAppState, key: CardActionKey
       try {
         answer = await catalogueAction<OperationResult>(ctx, 'install', app.id);
       } catch (err) {
-        fail(errorMessage(err));
+        fail(err as Failure);
         return;
       }
       if (answer?.ok === false && answer.error?.code === 'INSTALL_RUNTIME_CONFLICT') {
@@ -124,7 +128,7 @@ export async function handleCardAction(app: ResolvedAppState, key: CardActionKey
       try {
         await catalogueAction(ctx, 'uninstall', app.id);
       } catch (err) {
-        notices.show('error', buildTaskErrorContent(name, 'uninstall', errorMessage(err), t), noticeKey);
+        notices.show('error', buildTaskErrorContent(name, 'uninstall', err as Failure, t, appName), noticeKey);
       }
       return;
     }
@@ -195,7 +199,7 @@ export function handleTaskUpdate(payload: unknown, ctx: PaneContext): void {
   } else if (task.status === 'success') {
     notices.show('success', `${name} ${getTaskResultLabel(String(task.type), 'success', ctx.t)}`, key);
   } else if (task.status === 'failed') {
-    notices.show('error', buildTaskErrorContent(name, String(task.type), task.error, ctx.t), key);
+    notices.show('error', buildTaskErrorContent(name, String(task.type), task.error, ctx.t, appNamesFor(ctx, task.targetId, name)), key);
   }
 }
 

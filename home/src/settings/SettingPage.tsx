@@ -1,8 +1,9 @@
 // The settings dialog: entries on the left, the chosen entry's panel on the right.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { CloseOutlined, SettingOutlined } from '@ant-design/icons';
 import { useText, type TextKey } from '../i18n';
 import { CachePanel } from '../cache/CachePanel';
+import { useDialogFocus } from '../dialogFocus';
 import { Language } from './Language';
 import { SoftInfo } from './SoftInfo';
 
@@ -23,9 +24,15 @@ export interface SettingPageProps {
 export function SettingPage({ onHide, current, setCurrent }: SettingPageProps) {
   const t = useText();
   const [selected, setSelected] = useState(current);
+  const dialog = useRef<HTMLDivElement>(null);
+  useDialogFocus(dialog, onHide);
+  const choose = (id: SettingsEntry) => {
+    setSelected(id);
+    setCurrent(id);
+  };
   return (
     <div className="cv-settings-mask" data-role="settings">
-      <div className="cv-settings" role="dialog" aria-label={t('system_settings')}>
+      <div className="cv-settings" role="dialog" aria-modal="true" aria-label={t('system_settings')} ref={dialog} tabIndex={-1}>
         <div className="cv-settings-head">
           <span className="cv-settings-title">
             <SettingOutlined />
@@ -42,9 +49,14 @@ export function SettingPage({ onHide, current, setCurrent }: SettingPageProps) {
                 key={entry.id}
                 data-entry={entry.id}
                 className={`cv-settings-entry${selected === entry.id ? ' is-selected' : ''}`}
-                onClick={() => {
-                  setSelected(entry.id);
-                  setCurrent(entry.id);
+                role="button"
+                tabIndex={0}
+                data-autofocus={selected === entry.id ? true : undefined}
+                onClick={() => choose(entry.id)}
+                onKeyDown={(e) => {
+                  if (e.key !== 'Enter' && e.key !== ' ') return;
+                  e.preventDefault();
+                  choose(entry.id);
                 }}
               >
                 {t(entry.textKey)}

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCatalogServer, type CatalogServer } from '../../../test/fixtures/catalogServer';
+import { createMemoryLog } from '../../util/log';
 import { createRemoteRequests } from '../../util/remoteRequest';
 import { createCatalogReaders, isPlatformCompatible, normalizeAppOrder, parseAppJson } from './appCatalog';
 
@@ -204,6 +205,51 @@ describe('read entries', () => {
     expect(req.path).toBe('/prod/apps/apps/app.json');
     expect(req.headers['cache-control']).toBe('no-cache');
     expect(req.headers.pragma).toBe('no-cache');
+  });
+});
+
+describe('server entries that could never be installed are left out, with a log line', () => {
+  const ok = { d1: { version: '1.0.0' } };
+  // the entry's id and dependencies, the reason the log gives ('' where the entry is kept)
+  it.each<[string, unknown, string]>([
+    ['.', ok, 'invalid app id "." (a relative folder name)'],
+    ['..', ok, 'invalid app id ".." (a relative folder name)'],
+    ['app.json', ok, 'invalid app id "app.json" (a name of the apps folder\'s own files)'],
+    ['app.json.1234000007', ok, 'invalid app id "app.json.1234000007" (a name of the apps folder\'s own files)'],
+    ['app.json.init-12-ab01cd', ok, 'invalid app id "app.json.init-12-ab01cd" (a name of the apps folder\'s own files)'],
+    ['app.json.corrupt-1700000000000', ok, 'invalid app id "app.json.corrupt-1700000000000" (a name of the apps folder\'s own files)'],
+    ['a/b', ok, 'invalid app id "a/b" (holds a path separator)'],
+    ['-x', ok, 'invalid app id "-x" (begins with "-")'],
+    ['text', { d1: '1.0.0' }, 'invalid requirement of dependency d1: "1.0.0"'],
+    ['number', { d1: { version: 1 } }, 'invalid requirement of dependency d1: {"version":1}'],
+    ['empty', { d1: { version: '' } }, 'invalid requirement of dependency d1: {"version":""}'],
+    ['nothing', { d1: null }, 'invalid requirement of dependency d1: null'],
+    ['listed', ['d1'], 'invalid dependencies: ["d1"]'],
+    ['app.jsonx', ok, ''],
+    ['my.app.json', ok, ''],
+    ['no-deps', undefined, ''],
+    ['__proto__', ok, ''],
+  ])('%j with deps %j', async (id, deps, reason) => {
+    const log = createMemoryLog();
+    setServer([{ id: 'before', deps: ok }, { id, ...(deps === undefined ? {} : { deps }) }, { id: 'after' }]);
+    const r = createCatalogReaders({
+      paths: { userData, appPath, isPackaged: true, platform: 'linux' },
+      env: { CORVANE_ASSET_SERVER: `${server.base}/prod/` },
+      log,
+    });
+    const read = await r.readServerCatalog();
+    expect(read.ok).toBe(true);
+    expect(read.apps.map((e) => e.id)).toEqual(reason ? ['before', 'after'] : ['before', id, 'after']);
+    expect(log.entries).toEqual(reason ? [{ level: 'warn', text: `catalogue entry ${JSON.stringify(id)} left out: ${reason}` }] : []);
+  });
+
+  it('an unchanged catalogue answered with 304 is not logged again', async () => {
+    const log = createMemoryLog();
+    server.routes.set('/prod/apps/apps/app.json', { status: 200, body: JSON.stringify([{ id: '..' }, { id: 'a' }]), etag: '"v1"' });
+    const r = createCatalogReaders({ paths: { userData, appPath, isPackaged: true, platform: 'linux' }, env: { CORVANE_ASSET_SERVER: `${server.base}/prod/` }, log });
+    expect((await r.readServerApps()).map((e) => e.id)).toEqual(['a']);
+    expect((await r.readServerApps()).map((e) => e.id)).toEqual(['a']);
+    expect(log.entries).toHaveLength(1);
   });
 });
 

@@ -10,7 +10,8 @@ import { defaultRemoteRequests, NO_CACHE, requestFailureReason, type RemoteReque
 import { getExternalSettings } from '../../util/settings';
 import { compareVersion } from '../../util/version';
 import { readInstalledDepStore } from './appDepVersion';
-import { isSafePathComponent } from '../safeIds';
+import { isSafePathComponent, unsafeAppIdReason } from '../safeIds';
+import type { Log } from '../../util/log';
 import type { AppManifest, AppReadEntry, AppSource, CatalogReaders, ServerCatalogRead } from '../types';
 
 /** The launcher's own version, against which `platformApiVersion` is checked. */
@@ -35,6 +36,29 @@ export function isPlatformCompatible(platformApiVersion: unknown, launcherVersio
   if (platformApiVersion === undefined || platformApiVersion === null || platformApiVersion === '') return true;
   if (typeof platformApiVersion !== 'string') return false;
   return compareVersion(launcherVersion, platformApiVersion) !== -1;
+}
+
+/**
+ * Why a server entry could never be installed, or '' when it can be offered: an id that cannot be a
+ * folder of its own, or dependencies that are not requirements with a version text (such an entry would
+ * otherwise be shown as needing a newer launcher).
+ */
+export function unofferableEntryReason(entry: object): string {
+  const { id, deps } = entry as AppManifest;
+  const idReason = unsafeAppIdReason(id);
+  if (idReason) return `invalid app id ${JSON.stringify(id)} (${idReason})`;
+  if (deps === undefined || deps === null) return '';
+  if (!isPlainObject(deps)) return `invalid dependencies: ${shortJson(deps)}`;
+  for (const [depId, requirement] of Object.entries(deps)) {
+    const version = isPlainObject(requirement) ? requirement.version : undefined;
+    if (typeof version !== 'string' || version === '') return `invalid requirement of dependency ${depId}: ${shortJson(requirement)}`;
+  }
+  return '';
+}
+
+function shortJson(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > 200 ? `${text.slice(0, 200)}…` : text;
 }
 
 export function normalizeAppOrder(order: unknown, fallbackIndex: number): number {
@@ -108,6 +132,8 @@ export interface CatalogReaderDeps {
   /** Environment the outside server addresses are taken from. */
   env?: NodeJS.ProcessEnv;
   launcherVersion?: string;
+  /** Where server entries left out are named. */
+  log?: Log;
 }
 
 export function createCatalogReaders(deps: CatalogReaderDeps): CatalogReaders {
@@ -117,6 +143,12 @@ export function createCatalogReaders(deps: CatalogReaderDeps): CatalogReaders {
   const installDir = () => pathJoin(paths, paths.appPath);
   const compatible = (entry: unknown) =>
     isPlatformCompatible((entry as AppManifest | null)?.platformApiVersion, launcherVersion);
+
+  const offerable = (entry: object) => {
+    const reason = unofferableEntryReason(entry);
+    if (reason) deps.log?.warn(`catalogue entry ${shortJson((entry as AppManifest).id)} left out: ${reason}`);
+    return !reason;
+  };
 
   function getAssetServer(): string {
     const settings = getExternalSettings(deps.env ?? process.env);
@@ -167,7 +199,7 @@ export function createCatalogReaders(deps: CatalogReaderDeps): CatalogReaders {
         if (!Array.isArray(value)) return { ok: false, apps: [], address, reason: 'not a list' };
         kept = value.filter((raw) => {
           if (raw === null || typeof raw !== 'object') throw new TypeError('catalogue element is not an object');
-          return compatible(raw);
+          return compatible(raw) && offerable(raw);
         });
         const etag = res.headers.get('etag');
         const lastModified = res.headers.get('last-modified');

@@ -135,15 +135,24 @@ describe('merging the lists', () => {
     expect(sorted.map((a) => a.id)).toEqual(['a2', 'c', 'b', 'a']);
   });
 
-  it('picks the task per app: latest pending, running or failed; later in the list on a tie', async () => {
+  it('picks the task per app: its latest of any status, shown when pending, running or failed; later in the list on a tie', async () => {
     await start();
-    server.setCatalog([{ id: 'tie' }, { id: 'old' }, { id: 'done' }]);
     const t = (targetId: string, type: string, status: string, updatedAt: number) => ({ id: `${targetId}-${updatedAt}-${status}`, targetType: 'app', targetId, type, status, updatedAt, progress: 0, phase: 'preparing' }) as Partial<AppTask>;
-    await localTasks([t('tie', 'download', 'running', 5), t('tie', 'install', 'failed', 5), t('old', 'download', 'failed', 3), t('old', 'download', 'success', 9), t('done', 'download', 'cancelled', 9)]);
+    // app id, its tasks as stored, the state its card shows
+    const cases: [string, Partial<AppTask>[], string][] = [
+      ['tie', [t('tie', 'download', 'running', 5), t('tie', 'install', 'failed', 5)], 'install_failed'],
+      ['failThenSucceed', [t('failThenSucceed', 'download', 'failed', 3), t('failThenSucceed', 'download', 'success', 9)], 'downloaded_not_installed'],
+      ['succeedThenFail', [t('succeedThenFail', 'download', 'success', 3), t('succeedThenFail', 'install', 'failed', 9)], 'install_failed'],
+      ['failThenCancel', [t('failThenCancel', 'install', 'failed', 3), t('failThenCancel', 'download', 'cancelled', 9)], 'downloaded_not_installed'],
+      ['pendingLast', [t('pendingLast', 'download', 'success', 3), t('pendingLast', 'download', 'pending', 9)], 'downloaded_not_installed'],
+      ['cancelled', [t('cancelled', 'download', 'cancelled', 9)], 'downloaded_not_installed'],
+    ];
+    server.setCatalog(cases.map(([id]) => ({ id })));
+    await localTasks(cases.flatMap(([, tasks]) => tasks));
     const apps = await list();
-    expect(byId(apps, 'tie').lifecycleState).toBe('install_failed');
-    expect(byId(apps, 'old').lifecycleState).toBe('download_failed');
-    expect(byId(apps, 'done').lifecycleState).toBe('downloaded_not_installed');
+    expect(cases.map(([id]) => [id, byId(apps, id).lifecycleState])).toEqual(cases.map(([id, , state]) => [id, state]));
+    expect(byId(apps, 'pendingLast').taskPhase).toBe('preparing');
+    expect(byId(apps, 'failThenSucceed').lastTaskError).toBeUndefined();
   });
 
   it('resolves dependencies against both stores and offers the right actions', async () => {

@@ -11,7 +11,7 @@ import { getSharedDepIds, isHigherVersion, mergeDepStores } from './appDepVersio
 import { createAppInstallStore } from './appInstallStore';
 import { getAppsBlockedByTargets, haveDepsChanged, toAppState } from './appLifecycle';
 import { createAppRuntimeState } from './appRuntimeState';
-import { buildLatestAppTaskMap, createAppTaskStore } from './appTasks';
+import { buildShownAppTaskMap, createAppTaskStore } from './appTasks';
 import type {
   AppManifest,
   AppReadEntry,
@@ -81,12 +81,9 @@ export function mergeServerApps(installed: ReadonlyMap<string, MergedAppRecord>,
   return map;
 }
 
-const SHOWN_TASK_STATUSES = new Set(['pending', 'running', 'failed']);
-
-/** Per app the latest pending, running or failed task; on equal times the later one in the list. */
+/** Per app its latest task of any status (later in the list on equal times), when pending, running or failed. */
 export function buildTaskMaps(tasks: readonly AppTask[] | unknown): { appTasks: Map<string, AppTask> } {
-  const shown = (Array.isArray(tasks) ? (tasks as AppTask[]) : []).filter((t) => !!t && SHOWN_TASK_STATUSES.has(t.status));
-  return { appTasks: buildLatestAppTaskMap(shown) };
+  return { appTasks: buildShownAppTaskMap(Array.isArray(tasks) ? (tasks as AppTask[]) : []) };
 }
 
 const collator = new Intl.Collator();
@@ -138,7 +135,7 @@ export async function createAppStateService(deps: AppStateServiceDeps): Promise<
   const store = deps.store ?? createAppInstallStore({ paths: deps.paths, log });
   const tasks = deps.tasks ?? createAppTaskStore({ store, windows, log });
   const runtime = deps.runtime ?? createAppRuntimeState({ windows });
-  const readers = deps.readers ?? createCatalogReaders({ paths: deps.paths, requests: deps.requests, env: deps.env });
+  const readers = deps.readers ?? createCatalogReaders({ paths: deps.paths, requests: deps.requests, env: deps.env, log });
 
   let appListCache: ResolvedAppState[] | null = null;
   let appListCacheTime = 0;

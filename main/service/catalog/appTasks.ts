@@ -87,6 +87,24 @@ export function buildLatestAppTaskMap(tasks: readonly AppTask[] | null | undefin
   return map;
 }
 
+const SHOWN_TASK_STATUSES: ReadonlySet<unknown> = new Set(['pending', 'running', 'failed']);
+
+/**
+ * App id to the task its card shows: the app's latest task of any status (the later one in the list on a
+ * tie), kept only when it is pending, running or failed. A later success or cancellation supersedes an
+ * earlier failure, so an app that was installed after a failed attempt is never shown as failed.
+ */
+export function buildShownAppTaskMap(tasks: readonly AppTask[] | null | undefined): Map<string, AppTask> {
+  const map = buildLatestAppTaskMap(tasks);
+  for (const [appId, task] of map) if (!SHOWN_TASK_STATUSES.has(task.status)) map.delete(appId);
+  return map;
+}
+
+/** The task the app's card shows (see `buildShownAppTaskMap`), the one a clear acts on. */
+export function getShownAppTask(tasks: readonly AppTask[] | null | undefined, appId: string): AppTask | undefined {
+  return buildShownAppTaskMap((tasks ?? []).filter((task) => isAppTaskOf(task, appId))).get(appId);
+}
+
 /** Percentage of a dependency archive received: 0 without an announced length. */
 export function depDownloadProgress(downloadedBytes: number, totalBytes: number): number {
   if (!(totalBytes > 0)) return 0;

@@ -6,6 +6,8 @@ import { createAppInstallService, type AppInstallService, type OperationResult }
 import type { AppTask, ResolvedAppState } from '../types';
 import { makeUndeletable, type Undeletable } from '../../../test/helpers/undeletable';
 import { createInstallHarness, type InstallHarness } from '../../../test/fixtures/installHarness';
+import { createAppStateForInstall } from '../../../test/fixtures/appStateForInstall';
+import { createIpcRouter } from '../../ipc';
 import { appManifest, depPath, makeArchive, PIXEL_PNG, publishDep, type DepRequirementLike } from '../../../test/fixtures/catalog';
 
 let h: InstallHarness;
@@ -356,6 +358,81 @@ describe('cancel, clear and clear-all', () => {
     const cleared = await invoke<OperationResult>('app:clear-task', { appId: 'alpha' });
     expect(cleared.ok && cleared.app?.lifecycleState).toBe('downloaded_not_installed');
     expect((await depsJson()).d1.versions['1.0.0'].status).toBe('downloaded');
+  });
+});
+
+describe('a later task of an app supersedes its earlier failure', () => {
+  type Step = 'failInstall' | 'failDownload' | 'download' | 'install' | 'clear';
+  const steps: Record<Step, () => Promise<unknown>> = {
+    // Before the download for want of d1, after it for want of the card image: a failed task either way.
+    failInstall: async () => {
+      h.server.fail('/apps/apps/alpha/c.png', { kind: 'status', status: 500 });
+      await expect(invoke('app:install', { appId: 'alpha' })).rejects.toThrow(/dep not downloaded: d1|failed to download app asset/);
+      h.server.clearFailure();
+    },
+    failDownload: async () => {
+      h.server.fail(depPath('d1', '1.0.0'), { kind: 'status', status: 404 });
+      await expect(invoke('app:download', { appId: 'alpha' })).rejects.toThrow('download failed: 404');
+      h.server.clearFailure();
+    },
+    download: () => invoke('app:download', { appId: 'alpha' }),
+    install: async () => expect(await invoke<OperationResult>('app:install', { appId: 'alpha' })).toMatchObject({ ok: true }),
+    clear: async () => expect(await invoke<OperationResult>('app:clear-task', { appId: 'alpha' })).toMatchObject({ ok: true }),
+  };
+  /** The state a fresh app state service over the same folders lists: what the next start shows. */
+  async function stateAfterRestart(): Promise<string> {
+    const ipc = createIpcRouter();
+    const again = await createAppStateForInstall({ paths: h.paths, log: h.log, windows: h.windows, env: h.env, ipc });
+    try {
+      const list = (await ipc.dispatch('invoke', 'app:list', sender, [])) as ResolvedAppState[];
+      return list.find((a) => a.id === 'alpha')!.lifecycleState;
+    } finally {
+      again.dispose();
+    }
+  }
+
+  // steps, the state shown after them (also after a restart), the statuses of the app's stored tasks
+  it.each<[Step[], string, string[]]>([
+    [['failInstall', 'download', 'install'], 'installed', ['failed', 'success', 'success']],
+    [['failInstall', 'download', 'install', 'clear'], 'installed', ['failed', 'success', 'success']],
+    [['failDownload', 'download', 'install'], 'installed', ['failed', 'success', 'success']],
+    [['failDownload', 'download', 'install', 'clear'], 'installed', ['failed', 'success', 'success']],
+    [['failInstall', 'download'], 'downloaded_not_installed', ['failed', 'success']],
+    [['download', 'failInstall'], 'install_failed', ['success', 'failed']],
+    [['download', 'failInstall', 'clear'], 'downloaded_not_installed', ['success']],
+    [['download', 'failInstall', 'install'], 'installed', ['success', 'failed', 'success']],
+    [['failInstall'], 'install_failed', ['failed']],
+    [['failInstall', 'clear'], 'not_downloaded', []],
+    [['failDownload'], 'download_failed', ['failed']],
+    [['failDownload', 'clear'], 'not_downloaded', []],
+  ])('%j shows %s', async (sequence, shown, statuses) => {
+    publishCatalog(appManifest('alpha', { deps: { d1: await dep('d1', '1.0.0') }, cover: 'c.png' }));
+    for (const step of sequence) await steps[step]();
+    expect((await invoke<ResolvedAppState>('app:get-state', { appId: 'alpha' })).lifecycleState).toBe(shown);
+    expect(await stateAfterRestart()).toBe(shown);
+    expect((await tasksJson()).filter((t) => t.targetType === 'app').map((t) => t.status)).toEqual(statuses);
+  });
+
+  it('clear acts only on the failure it shows: an earlier failure of a superseded attempt stays stored and hidden', async () => {
+    publishCatalog(appManifest('alpha', { deps: { d1: await dep('d1', '1.0.0') }, cover: 'c.png' }));
+    await steps.failInstall();
+    await steps.download();
+    await steps.failInstall();
+    const before = (await tasksJson()).filter((t) => t.targetType === 'app');
+    expect(before.map((t) => t.status)).toEqual(['failed', 'success', 'failed']);
+    await steps.clear();
+    expect((await tasksJson()).filter((t) => t.targetType === 'app').map((t) => t.id)).toEqual([before[0].id, before[1].id]);
+    expect(await stateAfterRestart()).toBe('downloaded_not_installed');
+  });
+
+  it('an app stored today with a failed install before its successful one lists as installed', async () => {
+    await installAlpha();
+    const tasks = await tasksJson();
+    const stale: AppTask = { ...tasks.at(-1)!, id: 'install-app:alpha:1:stale0', status: 'failed', error: 'dep not downloaded: d1', updatedAt: 1 };
+    await writeFile(join(h.dirs.root, 'tasks.json'), JSON.stringify([stale, ...tasks], null, 2));
+    expect(await stateAfterRestart()).toBe('installed');
+    await steps.clear();
+    expect((await tasksJson()).map((t) => t.id)).toEqual([stale.id, ...tasks.map((t) => t.id)]);
   });
 });
 

@@ -1,8 +1,8 @@
-// Cancel a running download, forget a finished task (removing downloaded but not installed versions
+// Cancel a running download, forget the failed task a card shows (removing downloaded but not installed versions
 // where that task was a download), and clear every app and dependency the user installed.
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { getLatestAppTask } from '../catalog/appTasks';
+import { getLatestAppTask, getShownAppTask } from '../catalog/appTasks';
 import type { AppDownloader } from './appDownload';
 import { isBusy } from './appInstall';
 import { crashPoint, endCancelledAppDownload, ensureInstallDirs, getInstallDirs, localDepStoreOf, type InstallContext } from './installContext';
@@ -54,11 +54,12 @@ export function createAppTaskClearer(ctx: InstallContext, downloader: AppDownloa
     const target = getMutationTargetAppInfo(app) ?? app;
     if (!app || !target) throw new Error(`app not found: ${appId}`);
     const state = await appState.store.readInstallStore();
-    const latest = getLatestAppTask(state.tasks, appId);
-    if (latest?.status === 'running') {
-      throw new AppOperationError('running app task cannot be cleared', 'APP_TASK_RUNNING', { appId, taskId: latest.id });
+    // The task the card shows, and no other: a success that superseded a failure stays, so no older failure comes back.
+    const shown = getShownAppTask(state.tasks, appId);
+    if (shown?.status === 'running') {
+      throw new AppOperationError('running app task cannot be cleared', 'APP_TASK_RUNNING', { appId, taskId: shown.id });
     }
-    const removeVersions = (!latest && app.lifecycleState === 'downloaded_not_installed') || latest?.type === 'download';
+    const removeVersions = (!shown && app.lifecycleState === 'downloaded_not_installed') || shown?.type === 'download';
     const wanted: [string, string][] = removeVersions
       ? declaredDeps(target)
           .filter(([, req]) => typeof req.version === 'string')
@@ -71,14 +72,14 @@ export function createAppTaskClearer(ctx: InstallContext, downloader: AppDownloa
       dropped = result.dropped;
       return {
         ...current,
-        tasks: latest ? current.tasks.filter((t) => t.id !== latest.id) : current.tasks,
+        tasks: shown ? current.tasks.filter((t) => t.id !== shown.id) : current.tasks,
         deps: result.store,
       };
     });
     const dirs = getInstallDirs(ctx.paths.userData);
     await removeUnrecordedFolders(log, dropped.flatMap(([depId, version]) => depVersionRemovals(dirs, depId, [version])));
 
-    if (latest) appState.tasks.notifyTaskUpdate({ type: 'remove', taskId: latest.id, targetType: 'app', targetId: appId });
+    if (shown) appState.tasks.notifyTaskUpdate({ type: 'remove', taskId: shown.id, targetType: 'app', targetId: appId });
     appState.notifyAppStateChanged({ type: 'app-task-cleared', appId });
     return appState.getResolvedAppById(appId, { forceRefresh: true });
   }

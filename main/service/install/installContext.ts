@@ -7,7 +7,7 @@ import type { Log } from '../../util/log';
 import type { AppPaths } from '../../util/paths';
 import type { RemoteRequests } from '../../util/remoteRequest';
 import { normalizeDepStore } from '../catalog/appDepVersion';
-import { assertSafePathComponent, isPathInside } from '../safeIds';
+import { assertSafeAppId, assertSafePathComponent, isPathInside } from '../safeIds';
 import { errorText } from './taskCancel';
 import type { AppStateService, AppTask, DepStore, InstallState, ResolvedAppState } from '../types';
 
@@ -77,8 +77,7 @@ export function depVersionFolder(dirs: InstallDirs, depId: unknown, version: unk
 
 /** `apps/<appId>`, the app's card image folder, from a validated id. */
 export function appImageFolder(dirs: InstallDirs, appId: unknown): string {
-  assertSafePathComponent(appId, 'app id');
-  if (appId === 'app.json') throw new Error(`invalid app id: ${JSON.stringify(appId)}`);
+  assertSafeAppId(appId);
   return inside(dirs.appsDir, join(dirs.appsDir, appId));
 }
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Log } from '../../util/log';
 import { getExactDepVersionRecord } from '../catalog/appDepVersion';
 import { appImageFolder, depFolder, depVersionFolder, type InstallDirs } from './installContext';
-import { isSafePathComponent, ownValue, setOwn } from '../safeIds';
+import { isSafePathComponent, ownValue, setOwn, unsafeAppIdReason } from '../safeIds';
 import type { AppManifest, DepStore } from '../types';
 
 /** Removes deps/<depId>/<version>, then the dependency folder when it is left empty. */
@@ -120,7 +120,7 @@ export async function sweepOrphanFolders(
   }
   const listed = new Set(installed.map((entry) => entry?.id).filter((id): id is string => typeof id === 'string'));
   for (const appId of what.images === false ? [] : await subfolders(dirs.appsDir)) {
-    if (!isSafePathComponent(appId) || appId === 'app.json' || listed.has(appId)) continue;
+    if (unsafeAppIdReason(appId) || listed.has(appId)) continue;
     await remove(appImageFolder(dirs, appId));
   }
   return removed;
