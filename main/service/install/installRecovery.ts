@@ -13,6 +13,7 @@ import { declaredDeps, getDownloadCandidateVersion, getMutationTargetAppInfo, ge
 import { sweepOrphanFolders } from './localDepFiles';
 import { ownValue, setOwn, unsafeComponentReason } from '../safeIds';
 import { isPlainObject } from '../../util/plainObject';
+import { parseJsonText } from '../../../bridge/jsonText';
 import type { AppManifest, AppTask, DepStore, ResolvedAppState } from '../types';
 import type { Log } from '../../util/log';
 
@@ -145,7 +146,7 @@ async function storeFileIntact(file: string, kind: 'array' | 'object'): Promise<
   const siblings = await readdir(dirname(file)).catch(() => [] as string[]);
   if (siblings.some((name) => name.startsWith(`${basename(file)}.corrupt-`))) return false;
   try {
-    const value: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const value = parseJsonText(await readFile(file, 'utf8'));
     return isStoreKind(value, kind);
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'ENOENT';
