@@ -66,7 +66,7 @@ export function createServerCatalogSource(deps: ServerCatalogSourceDeps): Server
   };
 
   // All three are per address: a change of asset server starts afresh.
-  let inFlight: { base: string; promise: Promise<ServerCatalogRead> } | null = null;
+  let inFlight: { base: string; promise: Promise<ServerCatalogRead>; startedAt: number } | null = null;
   let lastGood: { base: string; read: ServerCatalogRead & { ok: true } } | null = null;
   let failure: { base: string; until: number; streak: number; read: ServerCatalogRead } | null = null;
 
@@ -93,7 +93,7 @@ export function createServerCatalogSource(deps: ServerCatalogSourceDeps): Server
         settle(base, result);
         return result;
       });
-    inFlight = { base, promise };
+    inFlight = { base, promise, startedAt: now() };
     return promise;
   }
 
@@ -112,7 +112,9 @@ export function createServerCatalogSource(deps: ServerCatalogSourceDeps): Server
     if (failure && failure.base === base && now() < failure.until) return fallback(failure.read);
 
     const current = read();
-    const result = await within(current, timings.listWaitMs);
+    // A list joining a read that is already late waits only for what is left of its own wait.
+    const startedAt = inFlight?.promise === current ? inFlight.startedAt : now();
+    const result = await within(current, Math.max(0, timings.listWaitMs - (now() - startedAt)));
     if (result !== TIMED_OUT) return result.ok ? { read: result, current: true } : fallback(result);
     const shown = good?.read.apps ?? [];
     void current.then((late) => {
