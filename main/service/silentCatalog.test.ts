@@ -170,6 +170,18 @@ describe('app:list whatever the server does', () => {
     expect(h.server.hits(CATALOG)).toBe(hits + 1);
   });
 
+  it('resolves an installed app for opening from a list built anew, before the policy limit', async () => {
+    await harness();
+    await installedAlpha();
+    await appList();
+    h.server.fail(CATALOG, SILENT);
+    h.appState.invalidateResolvedAppCache();
+    // The lookup an opening makes: no forced rebuild.
+    const opening = await timed(h.appState.getResolvedAppById('alpha'));
+    expect(opening.ms).toBeLessThan(POLICY_LIMIT_MS);
+    expect(opening.value).toMatchObject({ id: 'alpha', openable: true });
+  });
+
   it('remembers a failed read: a burst of lists opens no connection until the memory ends, then reads again', async () => {
     await harness({ failureMemoryMs: 1_500 });
     h.server.setCatalog([await serverApp('gamma')]);

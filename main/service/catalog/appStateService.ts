@@ -226,6 +226,9 @@ export async function createAppStateService(deps: AppStateServiceDeps): Promise<
     if (!options.forceRefresh) {
       if (appListCache && now() - appListCacheTime < CACHE_TTL) return Promise.resolve(appListCache);
       if (appListPromise) return appListPromise;
+      // Only the opening of apps asks without a forced rebuild: it opens what is installed, so the
+      // catalogue's part is for showing and must not hold it up.
+      return startBuild({ ...options, forDisplay: true });
     }
     return startBuild(options);
   }
