@@ -236,10 +236,13 @@ describe('app:list whatever the server does', () => {
     h.server.setCatalog([gamma, await serverApp('delta')]);
     h.server.fail(CATALOG, { kind: 'delay', ms: 1_000 });
     const events = h.windows.payloads('app-state-update').length;
-    const listed = await timed(appList());
+    const listed = await timed(Promise.all([appList(), appList(), appList()]));
     expect(listed.ms).toBeLessThan(1_000);
-    expect(states(listed.value)).toEqual([['gamma', 'not_downloaded']]);
-    await until(() => h.windows.payloads('app-state-update').slice(events).some((p) => p.type === 'server-catalog-changed'), 'the state event');
+    expect(listed.value.map(states)).toEqual(Array.from({ length: 3 }, () => [['gamma', 'not_downloaded']]));
+    const changed = () => h.windows.payloads('app-state-update').slice(events).filter((p) => p.type === 'server-catalog-changed');
+    await until(() => changed().length > 0, 'the state event');
+    // The three lists that stopped waiting for the one read bring one event, not three.
+    expect(changed()).toHaveLength(1);
     expect(states(await appList()).map(([id]) => id)).toEqual(['gamma', 'delta']);
   });
 

@@ -69,6 +69,7 @@ export function createServerCatalogSource(deps: ServerCatalogSourceDeps): Server
   let inFlight: { base: string; promise: Promise<ServerCatalogRead>; startedAt: number } | null = null;
   let lastGood: { base: string; read: ServerCatalogRead & { ok: true } } | null = null;
   let failure: { base: string; until: number; streak: number; read: ServerCatalogRead } | null = null;
+  const watchedLate = new WeakSet<Promise<ServerCatalogRead>>();
 
   function settle(base: string, read: ServerCatalogRead): void {
     if (read.ok) {
@@ -116,10 +117,14 @@ export function createServerCatalogSource(deps: ServerCatalogSourceDeps): Server
     const startedAt = inFlight?.promise === current ? inFlight.startedAt : now();
     const result = await within(current, Math.max(0, timings.listWaitMs - (now() - startedAt)));
     if (result !== TIMED_OUT) return result.ok ? { read: result, current: true } : fallback(result);
-    const shown = good?.read.apps ?? [];
-    void current.then((late) => {
-      if (late.ok && late.apps !== shown && JSON.stringify(late.apps) !== JSON.stringify(shown)) deps.onLateChange();
-    });
+    // Every list that stopped waiting for this read showed the same fallback: one event is enough.
+    if (!watchedLate.has(current)) {
+      watchedLate.add(current);
+      const shown = good?.read.apps ?? [];
+      void current.then((late) => {
+        if (late.ok && late.apps !== shown && JSON.stringify(late.apps) !== JSON.stringify(shown)) deps.onLateChange();
+      });
+    }
     return fallback(timedOut(base));
   }
 
