@@ -49,6 +49,14 @@ describe('configStore first load', () => {
     expect(store.getItem('missing')).toBeUndefined();
   });
 
+  it('reads a file saved with a byte-order mark, and keeps its settings', async () => {
+    await writeFile(file, '\uFEFF{"CORVANE-CONFIG-locale":"fr","CORVANE-CONFIG-theme":"dark"}');
+    const store = new ConfigStore(fileIo());
+    await store.waitForInit();
+    expect(store._config).toEqual({ 'CORVANE-CONFIG-locale': 'fr', 'CORVANE-CONFIG-theme': 'dark' });
+    expect(await readFile(file, 'utf8')).toContain('"fr"');
+  });
+
   it('reads again once when another window is mid-write, instead of wiping every window\'s settings', async () => {
     const texts = ['', '{"CORVANE-CONFIG-locale":"ja"}'];
     const write = vi.fn(async () => {});
@@ -147,6 +155,14 @@ describe('settings-file watcher', () => {
     store.replaceConfig({ kept: 'yes' });
     applyConfigFileChange(store, err, text);
     expect(store._config).toEqual({ kept: 'yes' });
+  });
+
+  it('takes over a changed file saved with a byte-order mark', async () => {
+    const store = new ConfigStore(fileIo());
+    await store.waitForInit();
+    applyConfigFileChange(store, null, '\uFEFF{"CORVANE-CONFIG-locale":"ja"}');
+    expect(store._config).toEqual({ 'CORVANE-CONFIG-locale': 'ja' });
+    expect(usePageStore.getState().intl.locale).toBe('ja');
   });
 
   it('a reset to "{}" empties the store but leaves the language shown', async () => {

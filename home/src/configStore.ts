@@ -1,5 +1,6 @@
 // The page's store over the shared settings file `config.json` (one flat JSON object of texts).
 // Every window's page holds its own copy; they meet only through the file and their watchers.
+import { parseJsonText } from '../../bridge/jsonText';
 import { getBridge, readTextFile, writeTextFile } from './bridge';
 import { getPlaces } from './places';
 
@@ -117,7 +118,7 @@ export class ConfigStore {
 
 function tryParse(text: string): { ok: true; value: unknown } | { ok: false; error: unknown } {
   try {
-    return { ok: true, value: JSON.parse(text) };
+    return { ok: true, value: parseJsonText(text) };
   } catch (error) {
     return { ok: false, error };
   }

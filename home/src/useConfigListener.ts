@@ -1,5 +1,6 @@
 // Follows the settings file on disk: other windows' writes and the cache cleanup's reset reach this page here.
 import { useEffect } from 'react';
+import { parseJsonText } from '../../bridge/jsonText';
 import { getBridge } from './bridge';
 import { configStore, isConfigObject, type ConfigStore } from './configStore';
 import { LOCALE_CONFIG_KEY, THEME_CONFIG_KEY, watchedConfigKeys } from './constants';
@@ -14,7 +15,7 @@ export function applyConfigFileChange(store: ConfigStore, err: unknown, text: st
   }
   let next: unknown;
   try {
-    next = JSON.parse(text);
+    next = parseJsonText(text);
     if (!isConfigObject(next)) throw new Error('settings file is not an object');
   } catch (parseErr) {
     console.error('useConfigListener error', parseErr);

@@ -153,7 +153,7 @@ describe('the list while the catalogue does not arrive', () => {
     ['silent', SILENT, 'timed out'],
     ['trickling', TRICKLE, 'timed out'],
     ['answering 404', { kind: 'status', status: 404 } as FailMode, 'status 404'],
-  ])('a %s server leaves the installed apps, answers in time and logs one line', async (_name, mode, reason) => {
+  ])('a %s server leaves the installed apps and the last good read, answers in time and logs one line', async (_name, mode, reason) => {
     const d1 = await dep('d1', '1.0.0');
     h.server.setCatalog([appManifest('alpha', { deps: { d1 } }), appManifest('gamma')]);
     const { invoke } = await start();
@@ -164,7 +164,10 @@ describe('the list while the catalogue does not arrive', () => {
 
     const listed = await timed(h.ipc.dispatch('invoke', 'app:list', { pageId: 1, viewId: 1 }, []) as Promise<ResolvedAppState[]>);
     expect(listed.ms).toBeLessThan(ANSWER_WITHIN_MS);
-    expect(listed.value!.map((a) => [a.id, a.lifecycleState])).toEqual([['alpha', 'installed']]);
+    expect(listed.value!.map((a) => [a.id, a.lifecycleState])).toEqual([
+      ['alpha', 'installed'],
+      ['gamma', 'downloaded_not_installed'],
+    ]);
     const lines = h.log.entries.slice(before).filter((e) => e.text.startsWith('server catalogue not read'));
     expect(lines.map((e) => e.text)).toEqual([`server catalogue not read: ${h.server.url}${CATALOG}: ${reason}`]);
   });

@@ -364,7 +364,9 @@ export type AppStateUpdate =
   | { type: 'app-uninstall-failed'; appId: string; error: string }
   | { type: 'app-task-cleared'; appId: string }
   | { type: 'local-apps-cleared' }
-  | { type: 'app-runtime-changed'; appId: string; runtimeStatus: AppRuntimeStatus };
+  | { type: 'app-runtime-changed'; appId: string; runtimeStatus: AppRuntimeStatus }
+  /** A catalogue read that came after a page's list had stopped waiting for it changed what the list shows. */
+  | { type: 'server-catalog-changed' };
 
 export type AppStateUpdateType = AppStateUpdate['type'];
 
@@ -392,6 +394,13 @@ export interface CatalogReaders {
 
 export interface ResolvedListOptions {
   forceRefresh?: boolean;
+  /**
+   * For showing, never for deciding: the server catalogue is waited for only briefly, and its part may come
+   * from the last good read (or be left out while a failed read is remembered).
+   */
+  forDisplay?: boolean;
+  /** Longest wait for a real catalogue read; past it the list is built as after a failed read. */
+  catalogWaitMs?: number;
 }
 
 export interface AppStateService {
@@ -403,8 +412,8 @@ export interface AppStateService {
   getResolvedAppById(appId: string, options?: ResolvedListOptions): Promise<ResolvedAppState | null>;
   /** Forgets the cached list and the shared build in flight. */
   invalidateResolvedAppCache(): void;
-  buildResolvedAppList(): Promise<ResolvedAppState[]>;
-  /** Whether `list` (as this service gave it) was built without the server catalogue because that could not be read. */
+  buildResolvedAppList(options?: ResolvedListOptions): Promise<ResolvedAppState[]>;
+  /** Whether `list` (as this service gave it) was built without a current read of the server catalogue. */
   isBuiltWithoutCatalog(list: readonly ResolvedAppState[]): boolean;
   /** Drops the cache, then sends `app-state-update` to every home view. */
   notifyAppStateChanged(update: AppStateUpdate): void;

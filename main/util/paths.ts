@@ -4,6 +4,7 @@ import { dirname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOCALE_CODES } from '../../home/src/i18n/locales';
 import type { Log } from './log';
+import { parseJsonText } from '../../bridge/jsonText';
 
 /** Key of the UI language in the settings file. */
 export const LocaleKey = 'CORVANE-CONFIG-locale';
@@ -107,7 +108,7 @@ export function readConfiguredLocale(userData: string, log: Log): string {
   const file = configFilePath(userData);
   if (!existsSync(file)) return '';
   try {
-    const config = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown> | null;
+    const config = parseJsonText(readFileSync(file, 'utf8')) as Record<string, unknown> | null;
     const value = config && typeof config === 'object' ? config[LocaleKey] : undefined;
     if (value === undefined || value === null || value === '') return '';
     return String(value).toLowerCase();

@@ -3,6 +3,7 @@
 // or sends a byte now and then, must cost a bounded wait: Node's own fetch waits 300 s for headers and
 // restarts its body time-out with every byte, which hid installed apps and hung installs.
 import { Agent, fetch as undiciFetch } from 'undici';
+import { parseJsonText, stripByteOrderMark } from '../../bridge/jsonText';
 
 /** A reachable server completes its handshake in well under a second; ten covers a poor mobile link. */
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -63,6 +64,7 @@ export interface RemoteDocument {
   ok: boolean;
   headers: Headers;
   bytes: Buffer;
+  /** The body as UTF-8 text, without a leading byte-order mark (as a browser decodes it). */
   text(): string;
   /** Throws on a body that is not JSON. */
   json(): unknown;
@@ -154,8 +156,8 @@ export function createRemoteRequests(overrides: Partial<RequestPolicy> = {}, opt
         ok: res.ok,
         headers: res.headers,
         bytes,
-        text: () => bytes.toString('utf8'),
-        json: () => JSON.parse(bytes.toString('utf8')) as unknown,
+        text: () => stripByteOrderMark(bytes.toString('utf8')),
+        json: () => parseJsonText(bytes.toString('utf8')),
       };
     } catch (err) {
       return fail(url, err, caller);

@@ -29,8 +29,9 @@ export function CreateProject() {
   const t = useText();
   const locale = useLocale();
   const { apps } = useAppList();
-  const ctxRef = useRef<PaneContext>({ t, locale, apps });
-  ctxRef.current = { t, locale, apps };
+  const taskEvents = useRef(new Map<string, number>()).current;
+  const ctxRef = useRef<PaneContext>({ t, locale, apps, taskEvents });
+  ctxRef.current = { t, locale, apps, taskEvents };
   const sections = isMac() ? SECTIONS.slice(0, 1) : SECTIONS;
 
   // Task notices follow the current list and language while the pane is shown.

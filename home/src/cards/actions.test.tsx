@@ -38,8 +38,9 @@ function setup(apps: ResolvedAppState[], answers: Record<string, unknown> = {}) 
     openApp: vi.fn(),
     showCloseConfirm: vi.fn(async () => true),
     appRelaunch: vi.fn(),
+    taskEvents: new Map(),
   };
-  return { ctx, shown, calls, fetchList };
+  return { ctx, shown, calls, fetchList, invoke };
 }
 
 const paint: ResolvedAppState = { id: 'paint', name: { en: 'Paint', 'zh-cn': '画板' }, lifecycleState: 'installed' };
@@ -79,16 +80,32 @@ describe('task notices', () => {
 });
 
 describe('card actions', () => {
-  it('download invokes its channel with the app id, then fetches the list anew; a failure shows nothing', async () => {
+  it('download invokes its channel with the app id, then fetches the list anew', async () => {
     const { ctx, shown, calls, fetchList } = setup([paint], { 'app:download': paint });
     await handleCardAction(paint, 'download', ctx);
     expect(calls).toEqual([['app:download', { appId: 'paint' }]]);
     expect(fetchList).toHaveBeenCalledTimes(1);
-    const failing = setup([paint], { 'app:update': new Error('offline') });
-    await handleCardAction(paint, 'update', failing.ctx);
-    expect(failing.calls).toEqual([['app:update', { appId: 'paint' }]]);
-    expect(failing.shown).toEqual([]);
     expect(shown).toEqual([]);
+  });
+
+  it.each([
+    ['download', 'app not found: paint', 'Paint Download failed\nPaint is no longer in the app list.'],
+    ['update', 'server catalogue not read', 'Paint Update failed\nserver catalogue not read'],
+  ])('an action (%s) that fails before its task exists shows the failure with its reason', async (key, message, text) => {
+    const { ctx, shown } = setup([paint], { [`app:${key}`]: new Error(message) });
+    await handleCardAction(paint, key, ctx);
+    expect(shown).toEqual([{ kind: 'error', text, key: 'task-paint' }]);
+  });
+
+  it('a download that fails once its task exists leaves the notice to the task events', async () => {
+    const { ctx, shown, invoke } = setup([paint]);
+    invoke.mockImplementation(async () => {
+      handleTaskUpdate(task({ type: 'download', status: 'running', phase: 'downloading' }), ctx);
+      handleTaskUpdate(task({ type: 'download', status: 'failed', error: 'sha256 mismatch' }), ctx);
+      throw new Error('sha256 mismatch');
+    });
+    await handleCardAction(paint, 'download', ctx);
+    expect(shown).toEqual([{ kind: 'error', text: 'Paint Download failed\nsha256 mismatch', key: 'task-paint' }]);
   });
 
   it.each([

@@ -18,6 +18,8 @@ export interface PaneContext {
   openApp?: (app: ResolvedAppState) => void;
   showCloseConfirm?: (request: CloseConfirmRequest) => Promise<boolean | undefined>;
   appRelaunch?: () => void;
+  /** Per app id, how many of its task events the pane has had (one map for the pane's life). */
+  taskEvents?: Map<string, number>;
 }
 
 const CATALOGUE_CHANNELS = {
@@ -82,11 +84,20 @@ export async function handleCardAction(app: ResolvedAppState, key: CardActionKey
     case 'platform-incompatible':
       return warn(t('create_project.dropdown.incompatible'));
     case 'download':
-    case 'update':
+    case 'update': {
       if (key === 'update' && !(await confirmBlockedApps(app, ctx))) return;
-      // The task events and the card state report a failure.
-      await catalogueAction(ctx, key === 'download' ? 'download' : 'update', app.id).catch(() => {});
+      const eventsBefore = ctx.taskEvents?.get(app.id) ?? 0;
+      try {
+        await catalogueAction(ctx, key === 'download' ? 'download' : 'update', app.id);
+      } catch (err) {
+        // Once the task exists its events report a failure; one that came before it (app not found,
+        // catalogue unreadable) has no other way to reach the user.
+        if ((ctx.taskEvents?.get(app.id) ?? 0) === eventsBefore) {
+          notices.show('error', buildTaskErrorContent(name, key, err as Failure, t, appName), noticeKey);
+        }
+      }
       return;
+    }
     case 'cancel-download-task':
     case 'delete-downloaded-app':
     case 'clear-failed-state': {
@@ -190,6 +201,7 @@ export function handleTaskUpdate(payload: unknown, ctx: PaneContext): void {
   const update = payload as AppTaskUpdate | undefined;
   if (!update || update.type !== 'upsert' || !update.task || update.task.targetType !== 'app') return;
   const task = update.task;
+  ctx.taskEvents?.set(task.targetId, (ctx.taskEvents.get(task.targetId) ?? 0) + 1);
   const notices = ctx.notifier ?? defaultNotifier;
   const listed = ctx.apps.find((a) => a.id === task.targetId);
   const name = listed ? getAppName(listed, ctx.locale) : task.targetId;

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathJoin, type AppPaths } from '../../util/paths';
 import { isPlainObject } from '../../util/plainObject';
+import { parseJsonText } from '../../../bridge/jsonText';
 import { defaultRemoteRequests, NO_CACHE, requestFailureReason, type RemoteRequests } from '../../util/remoteRequest';
 import { getExternalSettings } from '../../util/settings';
 import { compareVersion } from '../../util/version';
@@ -24,7 +25,7 @@ const IMAGE_FIELDS = ['cover', 'dynamicCover'] as const;
 /** The parsed value when it is an array, else []; [] for text that is not JSON. */
 export function parseAppJson(text: string): unknown[] {
   try {
-    const value: unknown = JSON.parse(text);
+    const value = parseJsonText(text);
     return Array.isArray(value) ? value : [];
   } catch {
     return [];

@@ -6,6 +6,7 @@ import { compareVersion } from '../../util/version';
 import { isSafePathComponent, ownValue, setOwn } from '../safeIds';
 import { isPlainObject } from '../../util/plainObject';
 import type { AppManifest, DepEntry, DepSource, DepStatus, DepStore, DepVersionRecord } from '../types';
+import { parseJsonText } from '../../../bridge/jsonText';
 
 /** `<base>/apps/deps/<depId>` */
 export function getDepRoot(baseDir: string, depId: string): string {
@@ -154,7 +155,7 @@ export async function readInstalledDepStore(baseDir: string, source: DepSource):
     const text = await readFile(getDepStoreFile(baseDir), 'utf8');
     let content: unknown;
     try {
-      content = JSON.parse(text);
+      content = parseJsonText(text);
     } catch {
       content = {};
     }

@@ -8,6 +8,7 @@ import type { Log } from '../../util/log';
 import { createFileAtomically, writeFileAtomically } from '../../util/atomicFile';
 import { isPlainObject } from '../../util/plainObject';
 import type { InstallState, InstallStateChange, InstallStore, InstallStorePaths, InstallUpdateOptions } from '../types';
+import { parseJsonText } from '../../../bridge/jsonText';
 
 type StoreKey = keyof InstallState;
 type Kind = 'array' | 'object';
@@ -98,7 +99,7 @@ export function createAppInstallStore(deps: AppInstallStoreDeps): InstallStore {
 
   async function readSoft(file: string, kind: Kind): Promise<unknown> {
     try {
-      return shape(JSON.parse(await readFile(file, 'utf8')), kind);
+      return shape(parseJsonText(await readFile(file, 'utf8')), kind);
     } catch {
       return fallback(kind);
     }
@@ -120,7 +121,7 @@ export function createAppInstallStore(deps: AppInstallStoreDeps): InstallStore {
       throw storeError(file, 'read', err);
     }
     try {
-      const value: unknown = JSON.parse(text);
+      const value = parseJsonText(text);
       if (isStoreKind(value, kind)) return { value, damaged: false };
     } catch {
       // fall through: damaged

@@ -7,6 +7,7 @@ import { createFakeWindows, type FakeWindows } from '../../../test/fixtures/fake
 import { createIpcRouter, type IpcRouter } from '../../ipc';
 import { createMemoryLog } from '../../util/log';
 import { compareResolvedAppOrder, createAppStateService, type AppStateServiceDeps } from './appStateService';
+import { createCatalogReaders } from './appCatalog';
 import type { AppManifest, AppStateService, AppTask, ResolvedAppState } from '../types';
 
 let server: CatalogServer;
@@ -268,23 +269,33 @@ describe('the cache', () => {
   });
 
   it('only the newest build fills the cache: an older build ending last is not kept', async () => {
-    await start();
-    server.hold();
+    // The older build reads the local list and is then held back, so that it ends after the newer one.
+    const real = createCatalogReaders({ paths: { userData, appPath, isPackaged: true, platform: 'linux' }, env: { CORVANE_ASSET_SERVER: server.base } });
+    let localReads = 0;
+    let letOlderEnd = () => {};
+    const olderHeld = new Promise<void>((resolve) => (letOlderEnd = resolve));
+    const readers = {
+      ...real,
+      async readLocalApps() {
+        const entries = await real.readLocalApps();
+        if (++localReads === 1) await olderHeld;
+        return entries;
+      },
+    };
+    await start({ readers });
     const older = service.getResolvedAppList({ forceRefresh: true });
-    await until(() => server.heldCount() === 1);
+    await until(() => localReads === 1);
     // An install lands meanwhile.
     await localApps([{ id: 'installed-now', version: '1.0.0' }]);
     service.invalidateResolvedAppCache();
-    const newer = service.getResolvedAppList({ forceRefresh: true });
-    await until(() => server.heldCount() === 2);
-    server.releaseNewest();
-    expect((await newer).map((a) => a.id)).toEqual(['installed-now']);
-    server.release();
+    expect((await service.getResolvedAppList({ forceRefresh: true })).map((a) => a.id)).toEqual(['installed-now']);
+    const hits = catalogHits();
+    letOlderEnd();
     // The older build read the local list before the install: it answers its own caller only.
     expect((await older).map((a) => a.id)).toEqual([]);
     const seen = await service.getResolvedAppById('installed-now');
     expect(seen?.id).toBe('installed-now');
-    expect(catalogHits()).toBe(2);
+    expect(catalogHits()).toBe(hits);
   });
 
   it('a build that fails is not cached and fails its callers; creation fails without store files', async () => {

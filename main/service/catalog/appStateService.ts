@@ -1,6 +1,7 @@
 // The read model of app management: folds the builtin, local and server lists, both dependency
 // stores, the tasks and the running apps into one sorted list of resolved states. `app:list` always
-// builds anew; the 30 s cache with one shared build serves the opening of apps.
+// builds anew, but for showing: it never waits long on the asset server (see `serverCatalog.ts`);
+// the 30 s cache with one shared build serves the opening of apps.
 import type { IpcMain } from '../../ipc';
 import type { Log } from '../../util/log';
 import type { AppPaths } from '../../util/paths';
@@ -12,11 +13,13 @@ import { createAppInstallStore } from './appInstallStore';
 import { getAppsBlockedByTargets, haveDepsChanged, toAppState } from './appLifecycle';
 import { createAppRuntimeState } from './appRuntimeState';
 import { buildShownAppTaskMap, createAppTaskStore } from './appTasks';
+import { createServerCatalogSource, type CatalogTimings, type ShownCatalog } from './serverCatalog';
 import type {
   AppManifest,
   AppReadEntry,
   AppRuntimeState,
   AppStateService,
+  AppStateUpdate,
   AppTask,
   AppTaskStore,
   CatalogReaders,
@@ -125,6 +128,8 @@ export interface AppStateServiceDeps {
   requests?: RemoteRequests;
   /** Environment for the outside server addresses (default `process.env`). */
   env?: NodeJS.ProcessEnv;
+  /** How long a page's list waits for the catalogue and how long a failed read is remembered (tests shorten them). */
+  catalogTimings?: Partial<CatalogTimings>;
   now?: () => number;
 }
 
@@ -147,7 +152,21 @@ export async function createAppStateService(deps: AppStateServiceDeps): Promise<
 
   const getRuntimeStatus = (record: MergedAppRecord) => runtime.getAppRuntimeStatus(record);
 
-  async function buildResolvedAppList(): Promise<ResolvedAppState[]> {
+  const catalogs = createServerCatalogSource({
+    readers,
+    log,
+    timings: deps.catalogTimings,
+    now,
+    onLateChange: () => notifyAppStateChanged({ type: 'server-catalog-changed' }),
+  });
+
+  async function catalogFor(options: ResolvedListOptions): Promise<ShownCatalog> {
+    if (options.forDisplay) return catalogs.forDisplay();
+    const read = options.catalogWaitMs === undefined ? await catalogs.read() : await catalogs.readWithin(options.catalogWaitMs);
+    return { read, current: read.ok };
+  }
+
+  async function buildResolvedAppList(options: ResolvedListOptions = {}): Promise<ResolvedAppState[]> {
     await store.ensureInstallStoreFiles();
     if (readers.isBuiltinAppPriorityEnabled()) {
       const [builtin, builtinDeps] = await Promise.all([readers.readBuiltinApps(), readers.readBuiltinDeps()]);
@@ -159,15 +178,14 @@ export async function createAppStateService(deps: AppStateServiceDeps): Promise<
         )
         .sort(compareResolvedAppOrder);
     }
-    const [builtin, local, catalog, builtinDeps, localDeps, installState] = await Promise.all([
+    const [builtin, local, { read: catalog, current }, builtinDeps, localDeps, installState] = await Promise.all([
       readers.readBuiltinApps(),
       readers.readLocalApps(),
-      readers.readServerCatalog(),
+      catalogFor(options),
       readers.readBuiltinDeps(),
       readers.readLocalDeps(),
       store.readInstallStore(),
     ]);
-    if (!catalog.ok) log.warn(`server catalogue not read: ${catalog.address}: ${catalog.reason}`);
     const merged = mergeServerApps(mergeInstalledApps(builtin, local), catalog.apps);
     const depStore = mergeDepStores(builtinDeps, localDeps);
     const { appTasks } = buildTaskMaps(installState.tasks);
@@ -183,13 +201,13 @@ export async function createAppStateService(deps: AppStateServiceDeps): Promise<
       if (ids) app.blocksAppIds = ids;
       else if (Object.hasOwn(app, 'blocksAppIds')) delete app.blocksAppIds;
     }
-    if (!catalog.ok) builtWithoutCatalog.add(list);
+    if (!current) builtWithoutCatalog.add(list);
     return list;
   }
 
-  function startBuild(): Promise<ResolvedAppState[]> {
+  function startBuild(options: ResolvedListOptions): Promise<ResolvedAppState[]> {
     const mine = ++generation;
-    const build = buildResolvedAppList().then(
+    const build = buildResolvedAppList(options).then(
       (list) => {
         if (mine === generation) {
           appListCache = list;
@@ -211,8 +229,11 @@ export async function createAppStateService(deps: AppStateServiceDeps): Promise<
     if (!options.forceRefresh) {
       if (appListCache && now() - appListCacheTime < CACHE_TTL) return Promise.resolve(appListCache);
       if (appListPromise) return appListPromise;
+      // Only the opening of apps asks without a forced rebuild: it opens what is installed, so the
+      // catalogue's part is for showing and must not hold it up.
+      return startBuild({ ...options, forDisplay: true });
     }
-    return startBuild();
+    return startBuild(options);
   }
 
   async function getResolvedAppById(appId: string, options: ResolvedListOptions = {}): Promise<ResolvedAppState | null> {
@@ -227,14 +248,19 @@ export async function createAppStateService(deps: AppStateServiceDeps): Promise<
     generation++;
   }
 
+  function notifyAppStateChanged(update: AppStateUpdate): void {
+    invalidateResolvedAppCache();
+    tasks.notifyAppStateChanged(update);
+  }
+
   await store.ensureInstallStoreFiles();
 
   const unregister = [
-    ipc.handle('app:list', () => getResolvedAppList({ forceRefresh: true })),
+    ipc.handle('app:list', () => getResolvedAppList({ forceRefresh: true, forDisplay: true })),
     ipc.handle('app:get-state', (_sender, payload?: { appId?: unknown }) => {
       const appId = payload && typeof payload === 'object' ? payload.appId : undefined;
       if (typeof appId !== 'string' || appId === '') return null;
-      return getResolvedAppById(appId, { forceRefresh: true });
+      return getResolvedAppById(appId, { forceRefresh: true, forDisplay: true });
     }),
     ipc.handle('app:tasks', async () => (await store.readInstallStore()).tasks),
   ];
@@ -249,10 +275,7 @@ export async function createAppStateService(deps: AppStateServiceDeps): Promise<
     invalidateResolvedAppCache,
     buildResolvedAppList,
     isBuiltWithoutCatalog: (list) => builtWithoutCatalog.has(list),
-    notifyAppStateChanged(update) {
-      invalidateResolvedAppCache();
-      tasks.notifyAppStateChanged(update);
-    },
+    notifyAppStateChanged,
     dispose() {
       for (const undo of unregister.splice(0)) undo();
       invalidateResolvedAppCache();

@@ -36,8 +36,10 @@ export interface AppInstallServiceDeps {
   appState: AppStateService;
   /** Environment: `CORVANE_7ZA` (extractor path) and the test-only `CORVANE_CRASH_AT`. Default `process.env`. */
   env?: NodeJS.ProcessEnv;
-  /** Time limit of the recovery's requests to the asset server (default 15 s). */
+  /** Time limit of the recovery's requests for card images (default 15 s). */
   recoveryRequestTimeoutMs?: number;
+  /** How long the recovery waits for the catalogue when it needs one (default `RECOVERY_CATALOG_WAIT_MS`). */
+  recoveryCatalogWaitMs?: number;
   /** Requests for card images and archives; the process's default policy when absent. */
   requests?: RemoteRequests;
 }
@@ -100,7 +102,7 @@ export async function createAppInstallService(deps: AppInstallServiceDeps): Prom
   const installer = createAppInstaller(ctx);
   const uninstaller = createAppUninstaller(ctx);
   const clearer = createAppTaskClearer(ctx, downloader);
-  const recovery = createInstallRecovery(ctx, { requestTimeoutMs: deps.recoveryRequestTimeoutMs });
+  const recovery = createInstallRecovery(ctx, { requestTimeoutMs: deps.recoveryRequestTimeoutMs, catalogWaitMs: deps.recoveryCatalogWaitMs });
 
   await ensureInstallDirs(ctx);
   await recovery.recoverInterruptedOperations();

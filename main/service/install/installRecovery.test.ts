@@ -20,7 +20,7 @@ afterEach(async () => {
 });
 
 /** A start: the recovery runs, then the channels are registered (each start on its own router). */
-async function start(options: { recoveryRequestTimeoutMs?: number } = {}): Promise<AppInstallService> {
+async function start(options: { recoveryCatalogWaitMs?: number } = {}): Promise<AppInstallService> {
   const { createIpcRouter } = await import('../../ipc');
   const service = await createAppInstallService({ paths: h.paths, log: h.log, ipc: createIpcRouter(), appState: h.appState, env: h.env, ...options });
   services.push(service);
@@ -102,10 +102,16 @@ describe('recovery at start', () => {
     expect(existsSync(join(h.dirs.depsDir, 'd1', '1.0.0'))).toBe(true);
   });
 
-  it('does not hang on a stalled asset server', async () => {
+  it('does not hang on a stalled asset server when it has a task to settle', async () => {
     h.server.setCatalog([]);
+    await start();
+    const now = Date.now();
+    await h.appState.store.updateInstallStore((st) => ({
+      ...st,
+      tasks: [{ id: `download-app:alpha:${now}:x`, type: 'download', targetType: 'app', targetId: 'alpha', targetVersion: '1.0.0', status: 'running', progress: 0, phase: 'preparing', createdAt: now, updatedAt: now }],
+    }));
     h.server.fail('/apps/apps/app.json', { kind: 'hold', bytes: 0 });
-    await start({ recoveryRequestTimeoutMs: 200 });
+    await start({ recoveryCatalogWaitMs: 200 });
     expect(h.server.hits('/apps/apps/app.json')).toBeGreaterThan(0);
     expect(existsSync(join(h.dirs.appsDir, 'app.json'))).toBe(true);
   });

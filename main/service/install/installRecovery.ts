@@ -13,11 +13,41 @@ import { declaredDeps, getDownloadCandidateVersion, getMutationTargetAppInfo, ge
 import { sweepOrphanFolders } from './localDepFiles';
 import { ownValue, setOwn, unsafeComponentReason } from '../safeIds';
 import { isPlainObject } from '../../util/plainObject';
+import { parseJsonText } from '../../../bridge/jsonText';
 import type { AppManifest, AppTask, DepStore, ResolvedAppState } from '../types';
 import type { Log } from '../../util/log';
 
-/** How long the recovery waits for the asset server (catalogue, card images) before going on without it. */
+/** How long the recovery waits for card images before going on without them. */
 export const RECOVERY_REQUEST_TIMEOUT_MS = 15_000;
+/**
+ * How long the recovery waits for the catalogue, when it needs one at all: the splash stays up meanwhile.
+ * A catalogue that takes longer counts as not read, and nothing is settled as done on a missing catalogue.
+ */
+export const RECOVERY_CATALOG_WAIT_MS = 2_000;
+
+const WANTING_TASK_TYPES = ['download', 'install', 'update'];
+const GIVEN_UP_STATUSES = ['failed', 'cancelled'];
+
+/** Whether an app without an installed entry is wanted because of its latest task (a download, install or update still standing). */
+const isWantingTask = (task: AppTask | undefined): boolean =>
+  !!task && WANTING_TASK_TYPES.includes(task.type) && !GIVEN_UP_STATUSES.includes(task.status);
+
+/**
+ * Whether the stores hold anything the catalogue could decide: a running task to settle, a downloaded
+ * version not yet in use (an update waiting for its install), or an app not installed that its latest task
+ * asked for. Without any, the recovery has nothing to ask the asset server.
+ */
+export function needsCatalogToRecover(installed: readonly AppManifest[], local: DepStore, tasks: readonly AppTask[]): boolean {
+  if (tasks.some((t) => t.status === 'running')) return true;
+  for (const entry of Object.values(local)) {
+    if (Object.values(entry.versions).some((record) => record.status === 'downloaded')) return true;
+  }
+  const installedIds = new Set(installed.map((e) => e.id));
+  for (const [appId, task] of buildLatestAppTaskMap(tasks as AppTask[])) {
+    if (!installedIds.has(appId) && isWantingTask(task)) return true;
+  }
+  return false;
+}
 
 export const INTERRUPTED_MESSAGE = 'operation interrupted because the app was closed';
 
@@ -116,7 +146,7 @@ async function storeFileIntact(file: string, kind: 'array' | 'object'): Promise<
   const siblings = await readdir(dirname(file)).catch(() => [] as string[]);
   if (siblings.some((name) => name.startsWith(`${basename(file)}.corrupt-`))) return false;
   try {
-    const value: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const value = parseJsonText(await readFile(file, 'utf8'));
     return isStoreKind(value, kind);
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'ENOENT';
@@ -134,9 +164,10 @@ function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
   ]);
 }
 
-export function createInstallRecovery(ctx: InstallContext, options: { requestTimeoutMs?: number } = {}) {
+export function createInstallRecovery(ctx: InstallContext, options: { requestTimeoutMs?: number; catalogWaitMs?: number } = {}) {
   const { appState, log } = ctx;
   const timeoutMs = options.requestTimeoutMs ?? RECOVERY_REQUEST_TIMEOUT_MS;
+  const catalogWaitMs = options.catalogWaitMs ?? RECOVERY_CATALOG_WAIT_MS;
 
   async function cleanupTemporaryArtifacts(): Promise<void> {
     const dirs = await ensureInstallDirs(ctx);
@@ -160,9 +191,7 @@ export function createInstallRecovery(ctx: InstallContext, options: { requestTim
       try {
         const target = getMutationTargetAppInfo(app)!;
         const task = latest.get(app.id);
-        const wanted = index.has(app.id)
-          ? app.hasUpdate === true
-          : !!task && ['download', 'install', 'update'].includes(task.type) && !['failed', 'cancelled'].includes(task.status);
+        const wanted = index.has(app.id) ? app.hasUpdate === true : isWantingTask(task);
         if (!wanted || !getAppResolvedDepsFromLocalMap(target, local, shared, { log })) continue;
         // An install that leaves other installed apps needing an update is the user's to confirm, unless
         // it had already begun (and been confirmed) when the launcher ended.
@@ -254,16 +283,19 @@ export function createInstallRecovery(ctx: InstallContext, options: { requestTim
     }
     const local = localDepStoreOf(ctx, state);
 
-    // Built from the stores as they still stand on disk; a stalled asset server only costs its catalogue.
+    // Built from the stores as they still stand on disk, and only when they hold something to decide with it;
+    // a silent asset server then costs at most the catalogue's wait.
     const unread = { list: [] as ResolvedAppState[], catalogRead: false };
-    const { list, catalogRead } = await withTimeout(
-      appState
-        .getResolvedAppList({ forceRefresh: true })
-        .then((built) => ({ list: built, catalogRead: !appState.isBuiltWithoutCatalog(built) }))
-        .catch(() => unread),
-      timeoutMs,
-      unread,
-    );
+    const { list, catalogRead } = !needsCatalogToRecover(installed, local, [...usableTasks])
+      ? unread
+      : await withTimeout(
+          appState
+            .getResolvedAppList({ forceRefresh: true, catalogWaitMs })
+            .then((built) => ({ list: built, catalogRead: !appState.isBuiltWithoutCatalog(built) }))
+            .catch(() => unread),
+          timeoutMs,
+          unread,
+        );
     const shared = getSharedDepIdSet(list);
 
     const nextInstalled = await convergeAppsAfterRestart(list, installed, local, [...usableTasks], shared);

@@ -15,6 +15,7 @@ import { findPlaceholders, type AppHtmlServers, type ReplacePath } from './htmlS
 import { isPlainObject } from '../../util/plainObject';
 import { ownValue } from '../safeIds';
 import type { AppRuntimeStatus, AppStateService, ResolvedAppState } from '../types';
+import { parseJsonText } from '../../../bridge/jsonText';
 
 /** The read model's lookups that opening uses (cached list, never a forced rebuild). */
 export type AppStateLookup = Pick<AppStateService, 'getResolvedAppById' | 'invalidateResolvedAppCache'>;
@@ -108,7 +109,7 @@ export function createAppManager(deps: AppManagerDeps): AppManager {
   async function readConfigObject(configPath: string): Promise<Record<string, unknown>> {
     try {
       if (!isAbsolute(configPath)) throw new Error(`config path is not absolute: ${configPath}`);
-      const parsed = JSON.parse(await readFile(configPath, 'utf8')) as unknown;
+      const parsed = parseJsonText(await readFile(configPath, 'utf8'));
       return isPlainObject(parsed) ? parsed : {};
     } catch (err) {
       log.error('inner-config read failed:', err);
