@@ -22,6 +22,7 @@ export const SITE_INTL = env.VITE_CORVANE_SITE_INTL || 'https://www.corvane.inva
 
 /** The test switch, asked once when the page's code loads. */
 export const IS_TEST_SERVER = isTestServer();
+console.log('isTestServer', IS_TEST_SERVER);
 
 export const assetBaseUrl = IS_TEST_SERVER ? `${TEST_ASSET_SERVER}/corvane-test` : `${ASSET_SERVER}/corvane`;
 
