@@ -385,21 +385,3 @@ export const SYNC_CHANNELS = channelList<SyncChannel>()([
   'bridge:is-test-server',
   'bridge:watch-file',
 ]);
-
-export const PUSH_CHANNELS = channelList<PushChannel>()([
-  'create-tab',
-  'refresh-tab-title',
-  'remove-tab',
-  'rekey-tab',
-  'change-tab',
-  'tab:drag:hover-change',
-  'open-project',
-  'open-close-confirm',
-  'app-state-update',
-  'app-task-update',
-  'refreshLocalRecentProjects',
-  'system-display-metrics-changed',
-  'app-refresh',
-  'close-type',
-  'bridge:watch-event',
-]);

@@ -1,6 +1,7 @@
 // The launcher's composition: one place where the platform, the window registry and every service are
 // created and handed what they need, in the order of the start-up sequence.
 import { join } from 'node:path';
+import { LAUNCHER_VERSION } from '../bridge/version';
 import { registerAppChannels, relaunchProcess } from './shell/appChannels';
 import { initDatabase, type AppDatabase } from './recentProjects';
 import { createIpcRouter, type IpcRouter } from './ipc';
@@ -25,7 +26,7 @@ import { appLogId, createViewLogs } from './window/viewLogs';
 import { createWindowRegistry, type WindowRegistry } from './window/winManager';
 
 export const PRODUCT_NAME = 'Corvane';
-export const VERSION = '2.0.7';
+export const VERSION = LAUNCHER_VERSION;
 
 export interface LauncherOptions {
   paths: AppPaths;

@@ -1,8 +1,10 @@
 // Constants shared by the home screen.
+import { LAUNCHER_VERSION } from '../../bridge/version';
+import { LOCALE_SETTING_KEY } from '../../bridge/locales';
 import { isTestServer } from './bridge';
 
-export const APP_VERSION = '2.0.7';
-export const LOCALE_CONFIG_KEY = 'CORVANE-CONFIG-locale';
+export const APP_VERSION = LAUNCHER_VERSION;
+export const LOCALE_CONFIG_KEY = LOCALE_SETTING_KEY;
 export const THEME_CONFIG_KEY = 'CORVANE-CONFIG-theme';
 /** Settings the watcher applies, in this order. */
 export const watchedConfigKeys = [THEME_CONFIG_KEY, LOCALE_CONFIG_KEY] as const;

@@ -24,12 +24,6 @@ export interface AppPermissionsDeps {
   lookupOwnHostIPv4?: () => Promise<unknown>;
 }
 
-export const PERMISSION_CHANNELS = [
-  'get-macos-local-network-permission',
-  'request-macos-microphone-permission',
-  'request-macos-camera-permission',
-] as const;
-
 /** The lookup error of a refused local network (EAI_NONAME as libuv numbers it). */
 const LOCAL_NETWORK_REFUSED_ERRNO = -3008;
 

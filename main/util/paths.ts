@@ -2,12 +2,12 @@ import { readFileSync, existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LOCALE_CODES } from '../../home/src/i18n/locales';
+import { LOCALE_CODES, LOCALE_SETTING_KEY } from '../../bridge/locales';
 import type { Log } from './log';
 import { parseJsonText } from '../../bridge/jsonText';
 
 /** Key of the UI language in the settings file. */
-export const LocaleKey = 'CORVANE-CONFIG-locale';
+export const LocaleKey = LOCALE_SETTING_KEY;
 
 /**
  * The folders one run of the launcher works with. Built once at start-up (`resolveAppPaths`)

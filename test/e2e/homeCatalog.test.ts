@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOCALE_CODES } from '../../home/src/i18n/locales';
+import { LOCALE_CODES } from '../../bridge/locales';
 import { coverSvg, homeAppList, MARKUP_NAME } from '../fixtures/homeAppList';
 import { startHomePage, type HomePageServer } from '../helpers/homePage';
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import i18next from 'i18next';
 import { lookupOptions, resources } from './index';
-import { LOCALE_CODES, toResourceCode } from './locales';
+import { LOCALE_CODES } from '../../../bridge/locales';
+import { toResourceCode } from './locales';
 
 async function lookup(lng: string) {
   const instance = i18next.createInstance();

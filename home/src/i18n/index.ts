@@ -4,7 +4,8 @@ import { initReactI18next, useTranslation } from 'react-i18next';
 import { useCallback } from 'react';
 import { configStore } from '../configStore';
 import { LOCALE_CONFIG_KEY } from '../constants';
-import { FALLBACK_LOCALE, pageLanguage, registeredResources, toResourceCode, type TextKey } from './locales';
+import { FALLBACK_LOCALE } from '../../../bridge/locales';
+import { pageLanguage, registeredResources, toResourceCode, type TextKey } from './locales';
 
 export type { TextKey } from './locales';
 export type TextValues = Record<string, string | number>;

@@ -1,13 +1,9 @@
 // Language codes, display names, resource codes and the registered text files.
 import type enTexts from '../../locales/en.json';
+import { FALLBACK_LOCALE, type LocaleCode } from '../../../bridge/locales';
 
 /** Key of a UI text: the key set of en.json, so a misspelt key fails the build. */
 export type TextKey = keyof typeof enTexts;
-
-export const LOCALE_CODES = [
-  'zh-cn', 'zh-tw', 'ja', 'en', 'el', 'hu', 'ko', 'tr', 'pt', 'fr', 'es-419', 'vi', 'pl', 'cs', 'ro', 'uk',
-] as const;
-export type LocaleCode = (typeof LOCALE_CODES)[number];
 
 /** The language panel's list, in its order; each name in its own script. */
 export const availableLocales: ReadonlyMap<LocaleCode, string> = new Map<LocaleCode, string>([
@@ -29,7 +25,6 @@ export const availableLocales: ReadonlyMap<LocaleCode, string> = new Map<LocaleC
   ['uk', 'Українська'],
 ]);
 
-export const FALLBACK_LOCALE = 'en';
 
 /** The code under which a language's texts are registered: zh-cn -> zh-CN, zh-tw -> zh-TW, others unchanged. */
 export function toResourceCode(code: string): string {

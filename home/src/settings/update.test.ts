@@ -4,7 +4,7 @@ import { openChangeLogLink, renderChangeLog } from './markdown';
 import { acceptUpdateInfo, getUpdateInfo } from './update';
 import { compareAppVersion } from './version';
 import { selectedLocale } from './Language';
-import { LOCALE_CODES } from '../i18n/locales';
+import { LOCALE_CODES } from '../../../bridge/locales';
 
 describe('compareAppVersion', () => {
   it.each([

@@ -4,6 +4,7 @@
 import { access, readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { LAUNCHER_VERSION } from '../../../bridge/version';
 import { pathJoin, type AppPaths } from '../../util/paths';
 import { isPlainObject } from '../../util/plainObject';
 import { parseJsonText } from '../../../bridge/jsonText';
@@ -16,7 +17,7 @@ import type { Log } from '../../util/log';
 import type { AppManifest, AppReadEntry, AppSource, CatalogReaders, ServerCatalogRead } from '../types';
 
 /** The launcher's own version, against which `platformApiVersion` is checked. */
-export const LAUNCHER_VERSION = '2.0.7';
+export { LAUNCHER_VERSION };
 export const TEST_MARKER_FILE = 'corvane-test.txt';
 export const APP_PRIORITY_FILE = 'app_priority.txt';
 
