@@ -29,8 +29,11 @@ export class AppCatalog {
   private refreshTime = 0;
   private waiting: AppListCallback | undefined;
   private inFlight: Promise<ResolvedAppState[]> | undefined;
+  /** The request that runs once the one in flight has answered. */
+  private queued: Promise<ResolvedAppState[]> | undefined;
   /** Bumped by every invalidation: a request started before it must not fill the cache as fresh. */
   private epoch = 0;
+  private inFlightEpoch = 0;
   /** Start order of requests, and that of the request whose answer was delivered last. */
   private started = 0;
   private delivered = 0;
@@ -44,16 +47,32 @@ export class AppCatalog {
     return this.refreshTime !== 0 && this.deps.now() - this.refreshTime < CACHE_TTL_MS;
   }
 
+  /**
+   * At most one request is in flight and one waits: events during a request make one more request after it,
+   * however many they are, so slow answers never pile up requests that slow the main process further.
+   */
   refreshAppList(callback?: AppListCallback): Promise<ResolvedAppState[]> {
     if (callback) callback(this.cached);
     if (this.isFresh()) return Promise.resolve(this.cached);
     if (callback) this.waiting = callback;
-    if (!this.inFlight) this.inFlight = this.startRequest();
-    return this.inFlight;
+    if (!this.inFlight) return (this.inFlight = this.startRequest());
+    // The running request already answers for the state as it is now.
+    if (this.inFlightEpoch === this.epoch) return this.inFlight;
+    if (!this.queued) {
+      const settled = this.inFlight.then(
+        () => {},
+        () => {},
+      );
+      this.queued = settled.then(() => {
+        this.queued = undefined;
+        return (this.inFlight = this.startRequest());
+      });
+    }
+    return this.queued;
   }
 
   private startRequest(): Promise<ResolvedAppState[]> {
-    const startedIn = this.epoch;
+    const startedIn = (this.inFlightEpoch = this.epoch);
     const seq = ++this.started;
     const request: Promise<ResolvedAppState[]> = Promise.resolve()
       .then(() => this.deps.fetchList())
@@ -62,13 +81,12 @@ export class AppCatalog {
           const list = Array.isArray(answer) ? answer : [];
           if (this.inFlight === request) this.inFlight = undefined;
           // An answer delivers when its request started after that of the last delivered answer: an older
-          // list never replaces a newer one, and the request made for the latest event always delivers even
-          // when events come faster than answers.
+          // list never replaces a newer one, and the request made for the latest event always delivers.
           if (seq > this.delivered) {
             this.delivered = seq;
             const waiting = this.waiting;
-            // Later requests still running deliver to the same view.
-            if (seq === this.started) this.waiting = undefined;
+            // A request still to come delivers to the same view.
+            if (seq === this.started && !this.queued) this.waiting = undefined;
             this.cached = list;
             // Only an answer that no invalidation overtook may be served again without asking.
             if (startedIn === this.epoch) this.refreshTime = this.deps.now();
@@ -86,7 +104,6 @@ export class AppCatalog {
 
   invalidateCache(): void {
     this.refreshTime = 0;
-    this.inFlight = undefined;
     this.epoch++;
   }
 
