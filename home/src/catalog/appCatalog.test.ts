@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { zipSync, strToU8 } from 'fflate';
-import { AppCatalog, CACHE_TTL_MS } from './appCatalog';
+import { AppCatalog, CACHE_TTL_MS, FOLLOW_UP_GAP_MS } from './appCatalog';
 import type { ResolvedAppState } from './types';
 
 const app = (id: string): ResolvedAppState => ({ id, name: { en: id } });
@@ -73,7 +73,7 @@ describe('appCatalog list cache', () => {
 
   it('events during a request make one more request after it, never a second one beside it', async () => {
     const { fetchList, pending } = controlledFetch();
-    const catalog = new AppCatalog({ fetchList, now: () => 1 });
+    const catalog = new AppCatalog({ fetchList, now: () => 1, followUpGapMs: 0 });
     const view = vi.fn();
     const event = () => {
       // As the list binding does on a state or task event.
@@ -110,7 +110,7 @@ describe('appCatalog list cache', () => {
 
   it('a request that fails still lets the waiting one run, and the view ends on its list', async () => {
     const { fetchList, pending } = controlledFetch();
-    const catalog = new AppCatalog({ fetchList, now: () => 1 });
+    const catalog = new AppCatalog({ fetchList, now: () => 1, followUpGapMs: 0 });
     const view = vi.fn();
     const first = catalog.refreshAppList(view);
     await flush();
@@ -123,6 +123,45 @@ describe('appCatalog list cache', () => {
     pending[1].resolve([app('after')]);
     expect(await next).toEqual([app('after')]);
     expect(view).toHaveBeenLastCalledWith([app('after')]);
+  });
+
+  it('the waiting request starts no sooner than the gap after the start of the one before; a request after a quiet spell at once', async () => {
+    vi.useFakeTimers();
+    try {
+      const { fetchList, pending } = controlledFetch();
+      const catalog = new AppCatalog({ fetchList, now: () => Date.now(), followUpGapMs: FOLLOW_UP_GAP_MS });
+      const event = () => {
+        catalog.invalidateCache();
+        return catalog.refreshAppList(() => {});
+      };
+      void catalog.refreshAppList(() => {});
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fetchList).toHaveBeenCalledTimes(1);
+      void event();
+      await vi.advanceTimersByTimeAsync(40);
+      pending[0].resolve([app('v0')]);
+      // Events while the follow-up waits join it.
+      void event();
+      await vi.advanceTimersByTimeAsync(FOLLOW_UP_GAP_MS - 41);
+      void event();
+      expect(fetchList).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fetchList).toHaveBeenCalledTimes(2);
+      // A slow answer: what waits behind it starts as soon as it is in.
+      void event();
+      await vi.advanceTimersByTimeAsync(FOLLOW_UP_GAP_MS * 2);
+      pending[1].resolve([app('v1')]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fetchList).toHaveBeenCalledTimes(3);
+      pending[2].resolve([app('v2')]);
+      await vi.advanceTimersByTimeAsync(0);
+      // Nothing in flight: the next event asks at once.
+      void event();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fetchList).toHaveBeenCalledTimes(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('with a slow fetch and events faster than it, the view follows and ends on the list of the last event', async () => {

@@ -12,15 +12,23 @@ export interface AppCatalogDeps {
   fetchList(): Promise<ResolvedAppState[]>;
   readFile(path: string): Promise<Uint8Array>;
   now(): number;
+  /** How long after the start of a request the one waiting behind it may start at the soonest. */
+  followUpGapMs: number;
 }
 
 export const CACHE_TTL_MS = 30000;
+/**
+ * Lists follow a download at about four a second: enough for its progress on a card, while a big list's
+ * build in the main process, which delays every other call of every page meanwhile, runs only part of the time.
+ */
+export const FOLLOW_UP_GAP_MS = 250;
 
 const defaultDeps: AppCatalogDeps = {
   fetchList: () => invoke<ResolvedAppState[]>(Channels.appList),
   // Through the main process's checked read: regular files only, with a size cap.
   readFile: readProjectFile,
   now: () => Date.now(),
+  followUpGapMs: FOLLOW_UP_GAP_MS,
 };
 
 export class AppCatalog {
@@ -34,6 +42,7 @@ export class AppCatalog {
   /** Bumped by every invalidation: a request started before it must not fill the cache as fresh. */
   private epoch = 0;
   private inFlightEpoch = 0;
+  private inFlightStart = 0;
   /** Start order of requests, and that of the request whose answer was delivered last. */
   private started = 0;
   private delivered = 0;
@@ -55,6 +64,8 @@ export class AppCatalog {
     if (callback) callback(this.cached);
     if (this.isFresh()) return Promise.resolve(this.cached);
     if (callback) this.waiting = callback;
+    // A request that waits already answers for everything that happened before it starts.
+    if (this.queued) return this.queued;
     if (!this.inFlight) return (this.inFlight = this.startRequest());
     // The running request already answers for the state as it is now.
     if (this.inFlightEpoch === this.epoch) return this.inFlight;
@@ -63,16 +74,22 @@ export class AppCatalog {
         () => {},
         () => {},
       );
-      this.queued = settled.then(() => {
-        this.queued = undefined;
-        return (this.inFlight = this.startRequest());
-      });
+      this.queued = settled
+        .then(() => {
+          const left = this.inFlightStart + this.deps.followUpGapMs - this.deps.now();
+          return left > 0 ? new Promise<void>((resolve) => setTimeout(resolve, left)) : undefined;
+        })
+        .then(() => {
+          this.queued = undefined;
+          return (this.inFlight = this.startRequest());
+        });
     }
     return this.queued;
   }
 
   private startRequest(): Promise<ResolvedAppState[]> {
     const startedIn = (this.inFlightEpoch = this.epoch);
+    this.inFlightStart = this.deps.now();
     const seq = ++this.started;
     const request: Promise<ResolvedAppState[]> = Promise.resolve()
       .then(() => this.deps.fetchList())

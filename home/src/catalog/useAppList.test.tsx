@@ -25,6 +25,7 @@ describe('useAppList', () => {
     const catalog = new AppCatalog({
       fetchList: () => fake.bridge.invoke('app:list') as Promise<ResolvedAppState[]>,
       now: () => 1,
+      followUpGapMs: 0,
     });
     mounted = await mount(<Names catalog={catalog} />);
     await flush();
