@@ -69,22 +69,19 @@ export class AppCatalog {
     if (!this.inFlight) return (this.inFlight = this.startRequest());
     // The running request already answers for the state as it is now.
     if (this.inFlightEpoch === this.epoch) return this.inFlight;
-    if (!this.queued) {
-      const settled = this.inFlight.then(
-        () => {},
-        () => {},
-      );
-      this.queued = settled
-        .then(() => {
-          const left = this.inFlightStart + this.deps.followUpGapMs - this.deps.now();
-          return left > 0 ? new Promise<void>((resolve) => setTimeout(resolve, left)) : undefined;
-        })
-        .then(() => {
-          this.queued = undefined;
-          return (this.inFlight = this.startRequest());
-        });
-    }
-    return this.queued;
+    const settled = this.inFlight.then(
+      () => {},
+      () => {},
+    );
+    return (this.queued = settled
+      .then(() => {
+        const left = this.inFlightStart + this.deps.followUpGapMs - this.deps.now();
+        return left > 0 ? new Promise<void>((resolve) => setTimeout(resolve, left)) : undefined;
+      })
+      .then(() => {
+        this.queued = undefined;
+        return (this.inFlight = this.startRequest());
+      }));
   }
 
   private startRequest(): Promise<ResolvedAppState[]> {
