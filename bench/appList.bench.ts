@@ -11,23 +11,10 @@ import { createAppStateService } from '../main/service/catalog/appStateService';
 import { createMemoryLog } from '../main/util/log';
 import { CATALOG_PATH, startCatalogServer } from '../test/fixtures/catalogServer';
 import { createFakeWindows } from '../test/fixtures/fakeWindows';
+import { benchManifest } from './lib/benchCatalogue';
 
 const SIZES = [10, 100, 1000];
 const ROUNDS = 30;
-
-function manifest(i: number, version: string) {
-  return {
-    id: `app-${i}`,
-    version,
-    order: i,
-    category: 'coding',
-    name: { en: `App ${i}`, 'zh-cn': `应用 ${i}` },
-    description: { en: 'An app of the benchmark.' },
-    cover: 'cover.png',
-    deps: { [`dep-${i % 50}`]: { version: `1.${i % 3}.0`, downloadUrl: 'http://127.0.0.1/x.7z', sha256: 'ab' }, shared: { version: '2.0.0' } },
-    openUrl: { type: 'inner-web', src: 'index.html' },
-  };
-}
 
 async function median(fn: () => Promise<unknown>): Promise<number> {
   const times: number[] = [];
@@ -60,9 +47,9 @@ async function main(): Promise<void> {
         localDeps: join(userData, 'apps', 'deps', 'deps.json'),
         tasks: join(userData, 'apps', 'tasks.json'),
       };
-      await writeFile(files.builtin, JSON.stringify(Array.from({ length: third }, (_, i) => manifest(i, '1.0.0'))));
+      await writeFile(files.builtin, JSON.stringify(Array.from({ length: third }, (_, i) => benchManifest(i, '1.0.0'))));
       await writeFile(files.builtinDeps, JSON.stringify({ shared: '2.0.0' }));
-      await writeFile(files.local, JSON.stringify(Array.from({ length: third }, (_, i) => manifest(third + i, '1.0.0'))));
+      await writeFile(files.local, JSON.stringify(Array.from({ length: third }, (_, i) => benchManifest(third + i, '1.0.0'))));
       await writeFile(
         files.localDeps,
         JSON.stringify(Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`dep-${i}`, { id: `dep-${i}`, versions: { '1.0.0': { status: 'installed' }, '1.1.0': { status: 'downloaded' } } }]))),
@@ -71,7 +58,7 @@ async function main(): Promise<void> {
         files.tasks,
         JSON.stringify(Array.from({ length: Math.min(100, n) }, (_, i) => ({ id: `t${i}`, type: 'download', targetType: 'app', targetId: `app-${i}`, status: i % 2 ? 'failed' : 'success', progress: 0, phase: 'failed', createdAt: i, updatedAt: i }))),
       );
-      server.setCatalog(Array.from({ length: n }, (_, i) => manifest(i, i % 4 === 0 ? '1.1.0' : '1.0.0')));
+      server.setCatalog(Array.from({ length: n }, (_, i) => benchManifest(i, i % 4 === 0 ? '1.1.0' : '1.0.0')));
 
       const ipc = createIpcRouter();
       const service = await createAppStateService({

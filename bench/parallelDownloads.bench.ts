@@ -2,20 +2,16 @@
 // SHA-256, 7-Zip extraction, filing, every task write through the store queue), with and without a home
 // view that asks `app:list` on every event, against five hand-run `curl && sha256sum && 7za x`
 // pipelines in parallel. Target: at most 1.5 times the pipelines. Run: npx tsx bench/parallelDownloads.bench.ts [MB]
-import { exec } from 'node:child_process';
 import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { promisify } from 'node:util';
 import { median } from './lib/stats';
-import { buildSite, publishCatalogue, serveStatic, startLauncher } from './lib/downloadRig';
-import { sevenZipPath, tempDir } from '../test/fixtures/catalog';
+import { buildSite, handPipelines, publishCatalogue, serveStatic, startLauncher } from './lib/downloadRig';
+import { tempDir } from '../test/fixtures/catalog';
 
 const MB = Number(process.argv[2] ?? 40);
 const APPS = 5;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const TARGET = 1.5;
-const sh = promisify(exec);
 
 const work = await tempDir('corvane-bench-parallel-');
 const apps = Array.from({ length: APPS }, (_, i) => ({ id: `app-${i}`, deps: [{ id: `big-${i}`, megabytes: MB }] }));
@@ -40,22 +36,7 @@ async function ours(views: number): Promise<{ ms: number; lists: number }> {
 
 async function pipelines(): Promise<number> {
   const times: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const t = performance.now();
-    await Promise.all(
-      apps.map(async (app, i) => {
-        const file = join(work, `pipe-${i}.7z`);
-        const out = join(work, `pipe-out-${i}`);
-        const url = `${server.url}/deps/${app.deps[0].id}/1.0.0.7z`;
-        await sh(`curl -s -o '${file}' '${url}' && sha256sum '${file}' && '${sevenZipPath()}' x '${file}' '-o${out}' -y`, { maxBuffer: 64 << 20 });
-      }),
-    );
-    times.push(performance.now() - t);
-    for (let i = 0; i < APPS; i++) {
-      await rm(join(work, `pipe-${i}.7z`), { force: true });
-      await rm(join(work, `pipe-out-${i}`), { recursive: true, force: true });
-    }
-  }
+  for (let round = 0; round < ROUNDS; round++) times.push(await handPipelines(work, server.url, apps));
   return median(times);
 }
 

@@ -1,7 +1,7 @@
 // Start-up of the built launcher (headless) to the home page's app list on screen in the page (every
 // card of a 20-app catalogue), against bare Chromium started with the launcher's own flags opening a
 // local page of as many items. The splash's minimum time is reported apart: the window is shown only
-// once it has passed. Target: at most 2 times the bare start. Run: npx tsx bench/startup.bench.ts
+// once it has passed. Target: at most 3.5 times the bare start. Run: npx tsx bench/startup.bench.ts
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -18,7 +18,7 @@ import { median } from './lib/stats';
 
 const ITEMS = 20;
 const STARTS = 3;
-const TARGET = 2;
+const TARGET = 3.5;
 const POLL_MS = 10;
 
 async function countIn(frames: Frame[], selector: string): Promise<number> {

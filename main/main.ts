@@ -17,6 +17,7 @@ import { createUpdateInfoService } from './shell/updateInfo';
 import { lockAddress, requestSingleInstanceLock, type InstanceLock, type SecondStart } from './shell/singleInstance';
 import { createStartup, type Startup } from './shell/startup';
 import { reportOpenApp } from './shell/usageReport';
+import { preloadLazyPackages } from './util/lazyPackage';
 import type { Log } from './util/log';
 import { CHROMIUM_PROFILE_DIR, getCurrentLanguage, type AppPaths } from './util/paths';
 import type { RemoteRequests } from './util/remoteRequest';
@@ -210,6 +211,8 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
       createAppPermissions: () => createAppPermissions({ ipc, log }),
       createWin: (show) => {
         const target = windows.createWin(show);
+        // While Chromium opens the window and its page loads, the packages no step has needed yet load.
+        void preloadLazyPackages().catch((err) => log.warn('a package could not be loaded ahead of its use:', err));
         return { once: (event, listener) => target.once(event, listener), show: () => target.showAndFocus() };
       },
     },

@@ -3,18 +3,19 @@
 // sent, as the home page does. Shared by the download benchmarks. Diagnostics: BENCH_TRACE_STORE=1 prints
 // the store queue's updates, run and wait times each second; BENCH_TRACE_EVENTS=1 prints every event the
 // first home view gets, with its time.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { exec, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
 import { createIpcRouter } from '../../main/ipc';
 import { createMemoryLog } from '../../main/util/log';
 import { createAppStateService } from '../../main/service/catalog/appStateService';
 import { createAppInstallService } from '../../main/service/install/appInstallService';
 import { sendToEveryHome, type WinTargetPort, type WindowRegistryPort } from '../../main/window/types';
 import { APP_STATE_UPDATE_CHANNEL } from '../../main/service/types';
-import { appManifest, pack7z } from '../../test/fixtures/catalog';
+import { appManifest, pack7z, sevenZipPath } from '../../test/fixtures/catalog';
 import { makeInstallPaths } from '../../test/fixtures/installHarness';
 
 export interface PathStats {
@@ -99,9 +100,32 @@ export async function buildSite(work: string, apps: SiteApp[], filler: number): 
   return { folder, archives };
 }
 
-export async function publishCatalogue(folder: string, base: string): Promise<void> {
+/** Publishes the site's catalogue for the server at `base`; `keep` picks the entries (all by default). */
+export async function publishCatalogue(folder: string, base: string, keep: (entry: { id: string }) => boolean = () => true): Promise<void> {
   const text = await readFile(join(folder, 'apps', 'apps', 'app.template.json'), 'utf8');
-  await writeFile(join(folder, 'apps', 'apps', 'app.json'), text.replaceAll('{{BASE}}', base));
+  const entries = (JSON.parse(text.replaceAll('{{BASE}}', base)) as { id: string }[]).filter(keep);
+  await writeFile(join(folder, 'apps', 'apps', 'app.json'), JSON.stringify(entries));
+}
+
+const sh = promisify(exec);
+
+/** One round of the baseline: a `curl && sha256sum && 7za x` pipeline per app's first dependency, all at once. */
+export async function handPipelines(work: string, base: string, apps: SiteApp[]): Promise<number> {
+  const t = performance.now();
+  await Promise.all(
+    apps.map(async (app, i) => {
+      const file = join(work, `pipe-${i}.7z`);
+      const out = join(work, `pipe-out-${i}`);
+      const url = `${base}/deps/${app.deps[0].id}/1.0.0.7z`;
+      await sh(`curl -s -o '${file}' '${url}' && sha256sum '${file}' && '${sevenZipPath()}' x '${file}' '-o${out}' -y`, { maxBuffer: 64 << 20 });
+    }),
+  );
+  const ms = performance.now() - t;
+  for (let i = 0; i < apps.length; i++) {
+    await rm(join(work, `pipe-${i}.7z`), { force: true });
+    await rm(join(work, `pipe-out-${i}`), { recursive: true, force: true });
+  }
+  return ms;
 }
 
 export interface Launcher {

@@ -1,8 +1,9 @@
 // The launcher's one SQLite database, `database/cv.db` in the user-data folder. One connection for the
 // life of the program; every statement takes its values as bound parameters.
-import Database from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { lazyPackage } from '../util/lazyPackage';
 import type { Log } from '../util/log';
 import type { AppPaths } from '../util/paths';
 import { createRecentProjects, type RecentProjects, type SqliteDatabase } from './recentProjects';
@@ -48,7 +49,10 @@ export function databaseFile(userData: string): string {
   return join(userData, 'database', 'cv.db');
 }
 
+const sqlite = lazyPackage<typeof BetterSqlite3>('better-sqlite3');
+
 function openChecked(file: string, timeout: number): SqliteDatabase {
+  const Database = sqlite();
   const db = new Database(file, { timeout });
   try {
     // A file that is not a database, or a damaged one, only shows at the first read.

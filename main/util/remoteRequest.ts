@@ -2,8 +2,11 @@
 // update description and change logs, the usage report). A server that accepts and then stays silent,
 // or sends a byte now and then, must cost a bounded wait: Node's own fetch waits 300 s for headers and
 // restarts its body time-out with every byte, which hid installed apps and hung installs.
-import { Agent, fetch as undiciFetch } from 'undici';
+import type { Agent } from 'undici';
 import { parseJsonText, stripByteOrderMark } from '../../bridge/jsonText';
+import { lazyPackage } from './lazyPackage';
+
+const undici = lazyPackage<typeof import('undici')>('undici');
 
 /** A reachable server completes its handshake in well under a second; ten covers a poor mobile link. */
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -112,8 +115,8 @@ export function createRemoteRequests(overrides: Partial<RequestPolicy> = {}, opt
   const policy: Readonly<RequestPolicy> = Object.freeze({ ...DEFAULT_REQUEST_POLICY, ...overrides });
   let agent: Agent | undefined;
   const dispatcher = () =>
-    (agent ??= new Agent({ connectTimeout: policy.connectTimeoutMs, headersTimeout: policy.headersTimeoutMs, bodyTimeout: policy.stallTimeoutMs }));
-  const doFetch: FetchLike = options.fetch ?? ((url, init) => undiciFetch(url, { ...init, dispatcher: dispatcher() } as never) as unknown as Promise<Response>);
+    (agent ??= new (undici().Agent)({ connectTimeout: policy.connectTimeoutMs, headersTimeout: policy.headersTimeoutMs, bodyTimeout: policy.stallTimeoutMs }));
+  const doFetch: FetchLike = options.fetch ?? ((url, init) => undici().fetch(url, { ...init, dispatcher: dispatcher() } as never) as unknown as Promise<Response>);
 
   /** The caller's cancellation as it stands, else the failure as a `RemoteRequestError`. */
   const fail = (url: string, err: unknown, caller: AbortSignal | undefined): never => {

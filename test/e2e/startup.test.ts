@@ -1,7 +1,7 @@
 // Start-up of the real launcher: the splash first (for at least 2000 ms, without a bridge), then the
 // main window; a killed launcher leaves nothing that stops the next start; a relaunch starts anew.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { instanceRunning, lockAddress } from '../../main/shell/singleInstance';
@@ -25,6 +25,28 @@ async function until<T>(probe: () => Promise<T | null | false | undefined> | T |
 }
 
 describe('start-up of the launcher', () => {
+  it('spawns Chromium with the browser driver loaded and before the database driver, the download client and the file server', async () => {
+    const dirs = await makeLauncherDirs();
+    const probe = join(dirs.root, 'spawn-probe.jsonl');
+    const launcher = await startLauncher({
+      dirs,
+      env: { NODE_OPTIONS: `--require ${join(REPO_ROOT, 'test', 'fixtures', 'spawnProbe.cjs')}`, CORVANE_SPAWN_PROBE: probe },
+    });
+    try {
+      const home = await launcher.waitForHome();
+      const spawns = readFileSync(probe, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { packages: string[] });
+      expect(spawns).toHaveLength(1);
+      expect(spawns[0].packages).toContain('playwright-core');
+      for (const later of ['better-sqlite3', 'undici', 'sirv', 'shell-quote', 'write-file-atomic']) expect(spawns[0].packages).not.toContain(later);
+      // What loads later still serves the first window: the recent projects (the database) and the app list.
+      expect(await home.evaluate(() => (window as any).hostBridge.getLocalRecentProjects())).toEqual([]);
+      expect(Array.isArray(await home.evaluate(() => (window as any).hostBridge.invoke('app:list')))).toBe(true);
+    } finally {
+      await launcher.stop().catch(() => {});
+      rmSync(dirs.root, { recursive: true, force: true });
+    }
+  });
+
   it('starts with a folder in place of tasks.json: the home page shows, the log names the file', async () => {
     const dirs = await makeLauncherDirs();
     mkdirSync(join(dirs.userData, 'apps', 'tasks.json'), { recursive: true });

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { zipSync, strToU8 } from 'fflate';
-import { AppCatalog, CACHE_TTL_MS } from './appCatalog';
+import { AppCatalog, CACHE_TTL_MS, FOLLOW_UP_GAP_MS } from './appCatalog';
 import type { ResolvedAppState } from './types';
 
 const app = (id: string): ResolvedAppState => ({ id, name: { en: id } });
@@ -71,53 +71,113 @@ describe('appCatalog list cache', () => {
     expect(cb).toHaveBeenLastCalledWith([app('y')]);
   });
 
-  it('an older answer returning after a newer one never replaces it', async () => {
+  it('events during a request make one more request after it, never a second one beside it', async () => {
     const { fetchList, pending } = controlledFetch();
-    const catalog = new AppCatalog({ fetchList, now: () => 1 });
+    const catalog = new AppCatalog({ fetchList, now: () => 1, followUpGapMs: 0 });
     const view = vi.fn();
-    const older = catalog.refreshAppList(view);
+    const event = () => {
+      // As the list binding does on a state or task event.
+      catalog.invalidateCache();
+      return catalog.refreshAppList(view);
+    };
+    const first = catalog.refreshAppList(view);
     await flush();
-    // A state event: drop the cache and ask again, as the list binding does.
-    catalog.invalidateCache();
-    const newer = catalog.refreshAppList(view);
+    const during = Array.from({ length: 10 }, event);
+    await flush();
+    expect(fetchList).toHaveBeenCalledTimes(1);
+    // The answer of the running request is newer than what the view shows: it delivers.
+    pending[0].resolve([app('v0')]);
+    await first;
+    expect(view).toHaveBeenLastCalledWith([app('v0')]);
     await flush();
     expect(fetchList).toHaveBeenCalledTimes(2);
-    pending[1].resolve([app('new')]);
-    await newer;
-    pending[0].resolve([app('old')]);
-    await older;
-    expect(view).toHaveBeenLastCalledWith([app('new')]);
-    expect(await catalog.refreshAppList()).toEqual([app('new')]);
+    // More events while the follow-up runs: again one request waits, however many they are.
+    const later = [event(), event(), event()];
+    await flush();
     expect(fetchList).toHaveBeenCalledTimes(2);
+    pending[1].resolve([app('v1')]);
+    expect(await Promise.all(during)).toEqual(Array(10).fill([app('v1')]));
+    expect(view).toHaveBeenLastCalledWith([app('v1')]);
+    await flush();
+    expect(fetchList).toHaveBeenCalledTimes(3);
+    pending[2].resolve([app('v2')]);
+    expect(await Promise.all(later)).toEqual(Array(3).fill([app('v2')]));
+    expect(view).toHaveBeenLastCalledWith([app('v2')]);
+    // Nothing happened since the last request started: its list is fresh and served without asking.
+    expect(await catalog.refreshAppList()).toEqual([app('v2')]);
+    expect(fetchList).toHaveBeenCalledTimes(3);
   });
 
-  it('an answer delivers when its request started after that of the last delivered answer', async () => {
+  it('a request that fails still lets the waiting one run, and the view ends on its list', async () => {
     const { fetchList, pending } = controlledFetch();
-    const catalog = new AppCatalog({ fetchList, now: () => 1 });
+    const catalog = new AppCatalog({ fetchList, now: () => 1, followUpGapMs: 0 });
     const view = vi.fn();
-    const older = catalog.refreshAppList(view);
+    const first = catalog.refreshAppList(view);
     await flush();
     catalog.invalidateCache();
-    const newer = catalog.refreshAppList(view);
+    const next = catalog.refreshAppList(view);
+    pending[0].reject(new Error('build failed'));
+    await expect(first).rejects.toThrow('build failed');
     await flush();
-    // No answer delivered yet: the older one is newer than what the view shows, so it delivers.
-    pending[0].resolve([app('old')]);
-    await older;
-    expect(view).toHaveBeenLastCalledWith([app('old')]);
-    pending[1].resolve([app('new')]);
-    await newer;
-    expect(view).toHaveBeenLastCalledWith([app('new')]);
-    expect(view).toHaveBeenCalledTimes(4);
-    expect(await catalog.refreshAppList()).toEqual([app('new')]);
     expect(fetchList).toHaveBeenCalledTimes(2);
+    pending[1].resolve([app('after')]);
+    expect(await next).toEqual([app('after')]);
+    expect(view).toHaveBeenLastCalledWith([app('after')]);
+  });
+
+  it('the waiting request starts no sooner than the gap after the start of the one before; a request after a quiet spell at once', async () => {
+    vi.useFakeTimers();
+    try {
+      const { fetchList, pending } = controlledFetch();
+      const catalog = new AppCatalog({ fetchList, now: () => Date.now(), followUpGapMs: FOLLOW_UP_GAP_MS });
+      const event = () => {
+        catalog.invalidateCache();
+        return catalog.refreshAppList(() => {});
+      };
+      void catalog.refreshAppList(() => {});
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fetchList).toHaveBeenCalledTimes(1);
+      void event();
+      await vi.advanceTimersByTimeAsync(40);
+      pending[0].resolve([app('v0')]);
+      // Events while the follow-up waits join it.
+      void event();
+      await vi.advanceTimersByTimeAsync(FOLLOW_UP_GAP_MS - 41);
+      void event();
+      expect(fetchList).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fetchList).toHaveBeenCalledTimes(2);
+      // A slow answer: what waits behind it starts as soon as it is in.
+      void event();
+      await vi.advanceTimersByTimeAsync(FOLLOW_UP_GAP_MS * 2);
+      pending[1].resolve([app('v1')]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fetchList).toHaveBeenCalledTimes(3);
+      pending[2].resolve([app('v2')]);
+      await vi.advanceTimersByTimeAsync(0);
+      // Nothing in flight: the next event asks at once.
+      void event();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fetchList).toHaveBeenCalledTimes(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('with a slow fetch and events faster than it, the view follows and ends on the list of the last event', async () => {
     // The server's state moves on with every event; each answer is the state when its request was made.
     let version = 0;
+    let running = 0;
+    let mostAtOnce = 0;
     const fetchList = vi.fn(() => {
       const seen = version;
-      return new Promise<ResolvedAppState[]>((r) => setTimeout(() => r([app(`v${seen}`)]), 40));
+      mostAtOnce = Math.max(mostAtOnce, ++running);
+      return new Promise<ResolvedAppState[]>((r) =>
+        setTimeout(() => {
+          running--;
+          r([app(`v${seen}`)]);
+        }, 40),
+      );
     });
     const catalog = new AppCatalog({ fetchList, now: () => Date.now() });
     const shown: number[] = [];
@@ -141,7 +201,9 @@ describe('appCatalog list cache', () => {
     expect(duringEvents).toBeGreaterThan(0);
     expect(shown).toEqual([...shown].sort((x, y) => x - y));
     expect(shown.at(-1)).toBe(30);
-    expect(fetchList).toHaveBeenCalledTimes(31);
+    // One request at a time: about one per 40 ms answer over 240 ms of events, not one per event.
+    expect(mostAtOnce).toBe(1);
+    expect(fetchList.mock.calls.length).toBeLessThan(16);
   });
 });
 

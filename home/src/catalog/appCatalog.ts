@@ -12,15 +12,23 @@ export interface AppCatalogDeps {
   fetchList(): Promise<ResolvedAppState[]>;
   readFile(path: string): Promise<Uint8Array>;
   now(): number;
+  /** How long after the start of a request the one waiting behind it may start at the soonest. */
+  followUpGapMs: number;
 }
 
 export const CACHE_TTL_MS = 30000;
+/**
+ * Lists follow a download at about four a second: enough for its progress on a card, while a big list's
+ * build in the main process, which delays every other call of every page meanwhile, runs only part of the time.
+ */
+export const FOLLOW_UP_GAP_MS = 250;
 
 const defaultDeps: AppCatalogDeps = {
   fetchList: () => invoke<ResolvedAppState[]>(Channels.appList),
   // Through the main process's checked read: regular files only, with a size cap.
   readFile: readProjectFile,
   now: () => Date.now(),
+  followUpGapMs: FOLLOW_UP_GAP_MS,
 };
 
 export class AppCatalog {
@@ -29,8 +37,12 @@ export class AppCatalog {
   private refreshTime = 0;
   private waiting: AppListCallback | undefined;
   private inFlight: Promise<ResolvedAppState[]> | undefined;
+  /** The request that runs once the one in flight has answered. */
+  private queued: Promise<ResolvedAppState[]> | undefined;
   /** Bumped by every invalidation: a request started before it must not fill the cache as fresh. */
   private epoch = 0;
+  private inFlightEpoch = 0;
+  private inFlightStart = 0;
   /** Start order of requests, and that of the request whose answer was delivered last. */
   private started = 0;
   private delivered = 0;
@@ -44,16 +56,37 @@ export class AppCatalog {
     return this.refreshTime !== 0 && this.deps.now() - this.refreshTime < CACHE_TTL_MS;
   }
 
+  /**
+   * At most one request is in flight and one waits: events during a request make one more request after it,
+   * however many they are, so slow answers never pile up requests that slow the main process further.
+   */
   refreshAppList(callback?: AppListCallback): Promise<ResolvedAppState[]> {
     if (callback) callback(this.cached);
     if (this.isFresh()) return Promise.resolve(this.cached);
     if (callback) this.waiting = callback;
-    if (!this.inFlight) this.inFlight = this.startRequest();
-    return this.inFlight;
+    // A request that waits already answers for everything that happened before it starts.
+    if (this.queued) return this.queued;
+    if (!this.inFlight) return (this.inFlight = this.startRequest());
+    // The running request already answers for the state as it is now.
+    if (this.inFlightEpoch === this.epoch) return this.inFlight;
+    const settled = this.inFlight.then(
+      () => {},
+      () => {},
+    );
+    return (this.queued = settled
+      .then(() => {
+        const left = this.inFlightStart + this.deps.followUpGapMs - this.deps.now();
+        return left > 0 ? new Promise<void>((resolve) => setTimeout(resolve, left)) : undefined;
+      })
+      .then(() => {
+        this.queued = undefined;
+        return (this.inFlight = this.startRequest());
+      }));
   }
 
   private startRequest(): Promise<ResolvedAppState[]> {
-    const startedIn = this.epoch;
+    const startedIn = (this.inFlightEpoch = this.epoch);
+    this.inFlightStart = this.deps.now();
     const seq = ++this.started;
     const request: Promise<ResolvedAppState[]> = Promise.resolve()
       .then(() => this.deps.fetchList())
@@ -62,13 +95,12 @@ export class AppCatalog {
           const list = Array.isArray(answer) ? answer : [];
           if (this.inFlight === request) this.inFlight = undefined;
           // An answer delivers when its request started after that of the last delivered answer: an older
-          // list never replaces a newer one, and the request made for the latest event always delivers even
-          // when events come faster than answers.
+          // list never replaces a newer one, and the request made for the latest event always delivers.
           if (seq > this.delivered) {
             this.delivered = seq;
             const waiting = this.waiting;
-            // Later requests still running deliver to the same view.
-            if (seq === this.started) this.waiting = undefined;
+            // A request still to come delivers to the same view.
+            if (seq === this.started && !this.queued) this.waiting = undefined;
             this.cached = list;
             // Only an answer that no invalidation overtook may be served again without asking.
             if (startedIn === this.epoch) this.refreshTime = this.deps.now();
@@ -86,7 +118,6 @@ export class AppCatalog {
 
   invalidateCache(): void {
     this.refreshTime = 0;
-    this.inFlight = undefined;
     this.epoch++;
   }
 

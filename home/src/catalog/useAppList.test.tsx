@@ -18,13 +18,14 @@ afterEach(() => {
 });
 
 describe('useAppList', () => {
-  it('asks again on every state or task event; the answer to the last event is the one the view keeps', async () => {
+  it('asks again on state and task events, one request at a time; the answer to the last event is the one the view keeps', async () => {
     const fake = installFakeBridge();
     const pending: Array<(list: ResolvedAppState[]) => void> = [];
     fake.answers['app:list'] = () => new Promise<ResolvedAppState[]>((resolve) => pending.push(resolve));
     const catalog = new AppCatalog({
       fetchList: () => fake.bridge.invoke('app:list') as Promise<ResolvedAppState[]>,
       now: () => 1,
+      followUpGapMs: 0,
     });
     mounted = await mount(<Names catalog={catalog} />);
     await flush();
@@ -33,14 +34,18 @@ describe('useAppList', () => {
     expect(mounted.container.textContent).toBe('a');
 
     await pushIn(fake, 'app-state-update', { type: 'app-downloaded', appId: 'a' });
+    await flush();
+    expect(fake.invoked.filter((c) => c.channel === 'app:list')).toHaveLength(2);
+    // A second event while that request runs: one more request waits for it rather than running beside it.
     await pushIn(fake, 'app-task-update', { type: 'upsert', task: {} });
     await flush();
-    expect(fake.invoked.filter((c) => c.channel === 'app:list')).toHaveLength(3);
-    // The answer to the first event returns first: newer than what the view shows, so it shows; the answer
-    // to the second still follows it.
+    expect(fake.invoked.filter((c) => c.channel === 'app:list')).toHaveLength(2);
+    // The answer to the first event is newer than what the view shows, so it shows; the request for the
+    // second event follows it, and its answer is the one the view keeps.
     pending[1]([{ id: 'a' }, { id: 'x' }]);
     await flush();
     expect(mounted.container.textContent).toBe('a,x');
+    expect(fake.invoked.filter((c) => c.channel === 'app:list')).toHaveLength(3);
     pending[2]([{ id: 'a' }, { id: 'b' }]);
     await flush();
     expect(mounted.container.textContent).toBe('a,b');

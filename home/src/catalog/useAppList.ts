@@ -3,7 +3,7 @@ import { Channels, subscribe } from '../bridge';
 import { appCatalog, type AppCatalog } from './appCatalog';
 import type { ResolvedAppState } from './types';
 
-/** The current app list for a view; fetched again on every state or task event of the main process. */
+/** The current app list for a view; fetched again after state and task events of the main process (paced by the catalogue). */
 export function useAppList(catalog: AppCatalog = appCatalog): { apps: ResolvedAppState[] } {
   const [apps, setApps] = useState<ResolvedAppState[]>([]);
   useEffect(() => {

@@ -1,20 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import i18next from 'i18next';
-import { lookupOptions, resources } from './index';
+import { loadResources, localeFiles, lookupOptions } from './index';
 import { LOCALE_CODES } from '../../../bridge/locales';
 import { toResourceCode } from './locales';
 
 async function lookup(lng: string) {
   const instance = i18next.createInstance();
-  await instance.init(lookupOptions(lng));
+  await instance.init(lookupOptions(lng, await loadResources(lng)));
   return instance;
 }
 
 describe('text lookup', () => {
   it('registers the 16 files under their resource codes', () => {
-    expect(Object.keys(resources).sort()).toEqual(LOCALE_CODES.map(toResourceCode).sort());
-    expect(Object.keys(resources)).toContain('zh-CN');
-    expect(Object.keys(resources)).toContain('es-419');
+    expect(Object.keys(localeFiles).sort()).toEqual(LOCALE_CODES.map(toResourceCode).sort());
+    expect(Object.keys(localeFiles)).toContain('zh-CN');
+    expect(Object.keys(localeFiles)).toContain('es-419');
+  });
+
+  it.each([
+    ['fr-fr', ['fr', 'en']],
+    ['FR', ['fr', 'en']],
+    ['zh-tw', ['zh-TW', 'en']],
+    ['zh', ['en']],
+    ['es-419', ['es-419', 'en']],
+    ['es-es', ['en']],
+    ['en-us', ['en']],
+  ])('a lookup in %s loads only the files it reads: %j', async (lng, files) => {
+    expect(Object.keys(await loadResources(lng)).sort()).toEqual([...files].sort());
   });
 
   it.each([

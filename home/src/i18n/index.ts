@@ -5,16 +5,26 @@ import { useCallback } from 'react';
 import { configStore } from '../configStore';
 import { LOCALE_CONFIG_KEY } from '../constants';
 import { FALLBACK_LOCALE } from '../../../bridge/locales';
-import { pageLanguage, registeredResources, toResourceCode, type TextKey } from './locales';
+import { byResourceCode, filesForLookup, pageLanguage, toResourceCode, type TextKey, type TextTable } from './locales';
 
 export type { TextKey } from './locales';
 export type TextValues = Record<string, string | number>;
 
-const files = import.meta.glob('../../locales/*.json', { eager: true });
-export const resources = registeredResources(files);
+// Each language's texts are a file of their own, loaded when a lookup needs it: the page draws its first
+// view with the user's language and English only.
+export const localeFiles = byResourceCode(import.meta.glob<{ default: TextTable }>('../../locales/*.json'));
 
-/** The options of every lookup of the page: all 16 languages, English as the fallback, keys used as written. */
-export function lookupOptions(lng: string) {
+type Resources = Record<string, { translation: TextTable }>;
+
+/** The texts a lookup in `lng` reads (its own language's, and English as the fallback). */
+export async function loadResources(lng: string): Promise<Resources> {
+  const files = filesForLookup(lng, Object.keys(localeFiles));
+  const tables = await Promise.all(files.map((file) => localeFiles[file]()));
+  return Object.fromEntries(files.map((file, i) => [file, { translation: tables[i].default }]));
+}
+
+/** The options of every lookup of the page: the given texts, English as the fallback, keys used as written. */
+export function lookupOptions(lng: string, resources: Resources) {
   return {
     resources,
     lng: toResourceCode(lng),
@@ -37,11 +47,14 @@ i18n.on('languageChanged', (lng) => {
 });
 
 async function start(): Promise<void> {
+  // Every lookup falls back to English: its file loads while the settings file is read.
+  void localeFiles[FALLBACK_LOCALE]?.().catch(() => {});
   await configStore.waitForInit();
   const stored = configStore.getItem(LOCALE_CONFIG_KEY);
   const code = typeof stored === 'string' && stored !== '' ? stored : pageLanguage();
+  const resources = await loadResources(code);
   started = true;
-  await i18n.use(initReactI18next).init(lookupOptions(code));
+  await i18n.use(initReactI18next).init(lookupOptions(code, resources));
 }
 
 /** Started once when the page loads; the App shows a spinner until it completes. */
@@ -53,8 +66,12 @@ export function isLookupStarted(): boolean {
   return started;
 }
 
-/** Switches the lookup language; "zh-tw" and "zh-TW" give the same result. */
-export function switchLanguage(code: string): Promise<unknown> {
+/** Switches the lookup language once its texts are in; "zh-tw" and "zh-TW" give the same result. */
+export async function switchLanguage(code: string): Promise<unknown> {
+  const resources = await loadResources(code);
+  for (const [file, { translation }] of Object.entries(resources)) {
+    if (!i18n.hasResourceBundle(file, 'translation')) i18n.addResourceBundle(file, 'translation', translation);
+  }
   return i18n.changeLanguage(toResourceCode(code));
 }
 

@@ -42,15 +42,23 @@ export function pageLanguage(): string {
 
 export type TextTable = Record<string, string>;
 
-/** Every file of home/locales/, registered under the resource code of its file name. */
-export function registeredResources(files: Record<string, unknown>): Record<string, { translation: TextTable }> {
-  const out: Record<string, { translation: TextTable }> = {};
-  for (const [file, mod] of Object.entries(files)) {
+/** Every file of home/locales/ (by its path), registered under the resource code of its file name. */
+export function byResourceCode<T>(files: Record<string, T>): Record<string, T> {
+  const out: Record<string, T> = Object.create(null);
+  for (const [file, value] of Object.entries(files)) {
     const name = file.split('/').pop() ?? '';
     const match = /^(.*)\.json$/i.exec(name);
-    if (!match) continue;
-    const table = ((mod as { default?: unknown }).default ?? mod) as TextTable;
-    out[toResourceCode(match[1].toLowerCase())] = { translation: table };
+    if (match) out[toResourceCode(match[1].toLowerCase())] = value;
   }
   return out;
+}
+
+/**
+ * The registered files a lookup in `lng` reads, as i18next looks them up: the language as given, without
+ * its region, then the fallback.
+ */
+export function filesForLookup(lng: string, registered: readonly string[]): string[] {
+  const code = toResourceCode(lng).toLowerCase();
+  const wanted = [code, code.split('-')[0], FALLBACK_LOCALE];
+  return registered.filter((file) => wanted.includes(file.toLowerCase()));
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act } from 'react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { click, flush, installFakeBridge, mount, removeFakeBridge, type FakeBridge, type Mounted } from '../../../test/fixtures/fakeHostBridge';
 import { configStore } from '../configStore';
 import { LOCALE_CONFIG_KEY } from '../constants';
@@ -31,6 +31,12 @@ afterEach(() => {
   removeFakeBridge();
 });
 
+/** Opens the dialog and waits for its code, which loads at the first opening. */
+async function openDialog(entry?: Parameters<typeof openSettings>[0]) {
+  await act(async () => openSettings(entry));
+  await vi.waitFor(() => expect(document.querySelector('.cv-settings')).not.toBeNull());
+}
+
 const info = (over: Partial<UpdateInfo> = {}): UpdateInfo => ({
   version: '2.0.8',
   changeLog: { en: 'http://r/en.md', 'zh-cn': 'http://r/zh.md' },
@@ -42,7 +48,7 @@ describe('settings dialog', () => {
   it('opens at the language entry, switches panels and closes', async () => {
     view = await mount(<SettingsHost />);
     expect(document.querySelector('[data-role="settings"]')).toBeNull();
-    await act(async () => openSettings());
+    await openDialog();
     expect([...document.querySelectorAll('.cv-settings-entry')].map((e) => e.textContent)).toEqual([
       'Language',
       'Cleanup',
@@ -57,7 +63,7 @@ describe('settings dialog', () => {
 
   it('picking a language changes the page, writes the settings file and hides the dialog', async () => {
     view = await mount(<SettingsHost />);
-    await act(async () => openSettings('language'));
+    await openDialog('language');
     const ja = document.querySelector('input[value="ja"]');
     await click(ja);
     await flush(20);

@@ -1,10 +1,13 @@
 // The settings dialog and the update notice of this window's page.
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { usePageStore } from '../store';
-import { SettingPage, type SettingsEntry } from './SettingPage';
-import { UpdateModal } from './UpdateModal';
+import type { SettingsEntry } from './SettingPage';
 import type { UpdateInfo } from './update';
 import './settings.css';
+
+// Loaded when first shown: the cards are drawn without the settings' code or the change-log renderer.
+const SettingPage = lazy(() => import('./SettingPage').then((m) => ({ default: m.SettingPage })));
+const UpdateModal = lazy(() => import('./UpdateModal').then((m) => ({ default: m.UpdateModal })));
 
 let opener: ((entry?: SettingsEntry) => void) | null = null;
 
@@ -37,8 +40,8 @@ export function SettingsHost() {
 
   return (
     <>
-      {open && <SettingPage onHide={() => setOpen(false)} current={current} setCurrent={setCurrent} />}
-      {show && info && <UpdateModal info={info} />}
+      <Suspense fallback={null}>{open && <SettingPage onHide={() => setOpen(false)} current={current} setCurrent={setCurrent} />}</Suspense>
+      <Suspense fallback={null}>{show && info && <UpdateModal info={info} />}</Suspense>
     </>
   );
 }

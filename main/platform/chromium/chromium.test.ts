@@ -29,6 +29,15 @@ const log = createMemoryLog();
 const calls: Array<{ kind: string; sender: IpcSender; args: unknown[] }> = [];
 /** Answers of /held, sent when the test says so. */
 const heldResponses: Array<() => void> = [];
+/** Answers of the `answer` channel: JSON values as the services give them, fields that are undefined among them. */
+const ANSWERS: Record<string, unknown> = {
+  record: { id: 'x', progress: undefined, nested: { a: undefined, list: [1, 'two', null, true] }, text: 'é 中 \u2028 "q"' },
+  text: 'plain text',
+  number: 0.5,
+  none: undefined,
+  nil: null,
+  list: Array.from({ length: 1000 }, (_, i) => ({ id: `app-${i}`, name: { en: `App ${i}` }, order: i, taskProgress: i % 2 ? i : undefined })),
+};
 
 async function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeout = 10_000): Promise<T> {
   const start = Date.now();
@@ -76,6 +85,7 @@ beforeAll(async () => {
   ipc.handle('fail', () => {
     throw new Error('it failed');
   });
+  ipc.handle('answer', (_sender, kind: string) => ANSWERS[kind]);
   ipc.handleSync('sync', (sender, ...args) => {
     calls.push({ kind: 'sendSync', sender, args });
     return { echo: args, max: false };
@@ -395,6 +405,34 @@ describe('chromium platform: the transport and the frame checks', () => {
     view.page.send('push', 3);
     await until(() => frame.evaluate(() => (window as any).pushes.length === 2));
     expect(await frame.evaluate(() => (window as any).pushes)).toEqual([[1, { b: 'two' }], [3]]);
+    win.destroy();
+  });
+
+  it('answers reach the page as the JSON values they are: absent fields stay absent', async () => {
+    const { win, view } = await windowWithView();
+    const frame = await frameOf(view);
+    const got = await frame.evaluate(async (kinds) => {
+      const t = (window as any).testTransport;
+      const out: Record<string, { json: string | undefined; type: string; keys?: string[]; nestedKeys?: string[]; absentInList?: number }> = {};
+      for (const kind of kinds) {
+        const v = await t.invoke('answer', kind);
+        out[kind] = {
+          json: JSON.stringify(v),
+          type: v === null ? 'null' : typeof v,
+          keys: v && typeof v === 'object' && !Array.isArray(v) ? Object.keys(v) : undefined,
+          nestedKeys: v?.nested ? Object.keys(v.nested) : undefined,
+          absentInList: Array.isArray(v) ? v.filter((e: object) => !('taskProgress' in e)).length : undefined,
+        };
+      }
+      return out;
+    }, Object.keys(ANSWERS));
+    for (const [kind, value] of Object.entries(ANSWERS)) {
+      expect(got[kind].json, kind).toBe(JSON.stringify(value));
+      expect(got[kind].type, kind).toBe(value === null ? 'null' : typeof value);
+    }
+    expect(got.record.keys).toEqual(['id', 'nested', 'text']);
+    expect(got.record.nestedKeys).toEqual(['list']);
+    expect(got.list.absentInList).toBe(500);
     win.destroy();
   });
 

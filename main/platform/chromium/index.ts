@@ -4,9 +4,10 @@
 // this class carries each change out in Chromium, in order, per window, through the parts it
 // composes: the windows' pages, the views' iframes, messaging, page events and desktop reports.
 
-import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { IpcRouter } from '../../ipc';
 import type { Log } from '../../util/log';
+import { lazyPackage } from '../../util/lazyPackage';
 import type { AppPaths } from '../../util/paths';
 import type { Platform, PlatformDialogs, WindowOptions } from '../index';
 import { ModelPage, ModelPlatform, ModelView, ModelWindow } from '../model';
@@ -33,6 +34,9 @@ export interface ChromiumPlatformOptions {
 }
 
 const POLL_MS = 250;
+// Loaded when Chromium is started, after the single-instance lock: a second start that hands over its
+// command line never needs it.
+const playwright = lazyPackage<typeof import('playwright-core')>('playwright-core');
 
 class ChromiumPlatformImpl extends ModelPlatform implements Platform {
   readonly kind = 'chromium' as const;
@@ -153,7 +157,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
     const launchOptions = contextOptions({ paths, env: this.env, headless: this.headless, devTools: this.options.devTools, firstUrl: this.server.blankUrl });
     log.info(`starting Chromium (${this.headless ? 'headless' : 'on the desktop'}): ${launchOptions.executablePath}`);
     process.on('uncaughtException', this.guard);
-    const ctx = await chromium.launchPersistentContext(profileDir, launchOptions);
+    const ctx = await playwright().chromium.launchPersistentContext(profileDir, launchOptions);
     this.ctx = ctx;
     this.executablePath = launchOptions.executablePath ?? '';
     this.browserPid = browserPidOf(profileDir);

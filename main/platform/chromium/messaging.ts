@@ -67,6 +67,15 @@ export interface MessagingDeps {
   pageEvent(view: ModelView, frame: Frame, msg: BindingMessage): void;
 }
 
+/**
+ * An answer crosses to the page as one JSON text that the page parses: the driver would otherwise carry
+ * it value by value, which costs the main process most of a big answer's time (an app list of a thousand
+ * entries is about a megabyte). Fields that are undefined stay absent, as in JSON; no answer stays undefined.
+ */
+export function answerText(value: unknown): string | undefined {
+  return value === undefined ? undefined : JSON.stringify(value);
+}
+
 export class Messaging {
   constructor(private readonly deps: MessagingDeps) {}
 
@@ -117,7 +126,7 @@ export class Messaging {
         return null;
       case 'invoke':
         if (!this.answerable(view, frame)) throw new BridgeRefusedError();
-        return await this.deps.platform.dispatchFromPage(view.page, 'invoke', msg.c, msg.a);
+        return answerText(await this.deps.platform.dispatchFromPage(view.page, 'invoke', msg.c, msg.a));
       case 'send':
         if (this.answerable(view, frame)) this.deps.platform.dispatchFromPage(view.page, 'send', msg.c, msg.a);
         return null;

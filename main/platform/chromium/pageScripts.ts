@@ -253,7 +253,10 @@ report({ k: 'reg', n: nonce });
 var syncUrl = ${JSON.stringify(opts.syncUrl)} + '?n=' + nonce;
 function list(args, from) { return Array.prototype.slice.call(args, from); }
 var transport = Object.freeze({
-  invoke: function (channel) { return call({ k: 'invoke', c: String(channel), a: list(arguments, 1) }); },
+  // Answers come as JSON text (undefined when there is none): see answerText.
+  invoke: function (channel) {
+    return call({ k: 'invoke', c: String(channel), a: list(arguments, 1) }).then(function (r) { return typeof r === 'string' ? JSON.parse(r) : r; });
+  },
   send: function (channel) { report({ k: 'send', c: String(channel), a: list(arguments, 1) }); },
   sendSync: function (channel) {
     var x = new XMLHttpRequest();

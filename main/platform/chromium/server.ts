@@ -9,7 +9,8 @@ import { createReadStream, promises as fsp } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
-import sirv from 'sirv';
+import type Sirv from 'sirv';
+import { lazyPackage } from '../../util/lazyPackage';
 import { redactInLogs, type Log } from '../../util/log';
 import { SYNC_PATH, framePageHtml, framePageScript, isNonce } from './pageScripts';
 
@@ -102,13 +103,18 @@ function inside(base: string, target: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }
 
+const sirv = lazyPackage<typeof Sirv>('sirv');
+
 export async function startShellServer(options: ShellServerOptions): Promise<ShellServer> {
   const { log } = options;
   const token = randomBytes(24).toString('hex');
   // Page addresses reach the logs (console lines, stacks of page errors); the token must not.
   redactInLogs(token, TOKEN_MARK);
   const programDir = resolve(options.programDir);
-  const serveProgram = sirv(programDir, { dev: true, dotfiles: false, etag: true });
+  // Made at the first request: the server listens before Chromium starts, the file server need not be loaded by then.
+  let programHandler: ReturnType<typeof Sirv> | undefined;
+  const serveProgram: ReturnType<typeof Sirv> = (req, res, next) =>
+    (programHandler ??= sirv()(programDir, { dev: true, dotfiles: false, etag: true }))(req, res, next);
   const imageRoots: Record<string, string> = {
     user: resolve(options.userData, 'apps', 'apps'),
     install: resolve(options.appPath, 'apps', 'apps'),

@@ -9,7 +9,8 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { parse as parseShellWords } from 'shell-quote';
+import type ShellQuote from 'shell-quote';
+import { lazyPackage } from '../../util/lazyPackage';
 import type { Log } from '../../util/log';
 import type { AppPaths } from '../../util/paths';
 import type { WindowRegistryPort } from '../../window/types';
@@ -83,6 +84,8 @@ export function createProcessStopError(processIds: string[]): AppProcessStopErro
 
 export const sleep = (ms: number): Promise<void> => new Promise((ok) => setTimeout(ok, ms));
 
+const shellQuote = lazyPackage<typeof ShellQuote>('shell-quote');
+
 /**
  * Splits a command line into words by shell quoting rules. No shell ever runs it, so operators
  * (pipes, redirections, separators) are refused rather than passed on as words; variables stay as
@@ -90,7 +93,7 @@ export const sleep = (ms: number): Promise<void> => new Promise((ok) => setTimeo
  */
 export function splitCommand(command: string): string[] {
   const words: string[] = [];
-  const entries = parseShellWords(command, (name) => '$' + name);
+  const entries = shellQuote().parse(command, (name) => '$' + name);
   for (const e of entries) {
     if (typeof e === 'string') words.push(e);
     else if ('comment' in e) break;

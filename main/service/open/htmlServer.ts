@@ -9,12 +9,15 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve, sep } from 'node:path';
-import sirv from 'sirv';
+import type Sirv from 'sirv';
+import { lazyPackage } from '../../util/lazyPackage';
 import type { Log } from '../../util/log';
 import { compareVersion } from '../../util/version';
 import { getExactDepVersionRecord, getLatestAvailableDepRecord, getLatestInstalledDepRecord } from '../catalog/appDepVersion';
 import type { CatalogReaders, DepEntry, DepStore, ResolvedAppState } from '../types';
 import { ownValue } from '../safeIds';
+
+const sirv = lazyPackage<typeof Sirv>('sirv');
 
 export const LOOPBACK_HOST = '127.0.0.1';
 
@@ -51,7 +54,7 @@ interface ServedFolder {
   path: string;
   /** Its real path (links resolved) and the static handler serving it. */
   realPath: string;
-  serve: ReturnType<typeof sirv>;
+  serve: ReturnType<typeof Sirv>;
 }
 
 export interface AppHtmlServerEntry {
@@ -81,7 +84,7 @@ export function createAppHtmlServers({ log }: AppHtmlServersDeps): AppHtmlServer
   const serverMap = new Map<string, AppHtmlServerEntry>();
   const portMap = new Map<number, ServedFolder>();
   // A folder reached again (another app, or the same app back on an older version) reuses its handler.
-  const handlers = new Map<string, { realPath: string; serve: ReturnType<typeof sirv> }>();
+  const handlers = new Map<string, { realPath: string; serve: ReturnType<typeof Sirv> }>();
   const pending = new Map<string, Promise<number | undefined>>();
 
   function servedFolder(path: string): ServedFolder {
@@ -93,7 +96,7 @@ export function createAppHtmlServers({ log }: AppHtmlServersDeps): AppHtmlServer
       } catch {
         realPath = resolve(path); // missing now: every request answers 404 until it exists
       }
-      h = { realPath, serve: sirv(realPath, { dev: true, extensions: [] }) };
+      h = { realPath, serve: sirv()(realPath, { dev: true, extensions: [] }) };
       handlers.set(path, h);
     }
     return { path, ...h };

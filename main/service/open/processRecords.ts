@@ -6,7 +6,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 // Synchronous on purpose: the records are written from process exit paths, where nothing async runs.
-import writeFileAtomic from 'write-file-atomic';
+import type WriteFileAtomic from 'write-file-atomic';
+import { lazyPackage } from '../../util/lazyPackage';
 import type { Log } from '../../util/log';
 import { isPidAlive } from '../../util/platform';
 import { OWN_GROUP } from './processGroups';
@@ -63,12 +64,14 @@ export function recordOf(pid: number | undefined, fields: Pick<ProcessRecord, 'a
   };
 }
 
+const writeFileAtomic = lazyPackage<typeof WriteFileAtomic>('write-file-atomic');
+
 export function createProcessRecordFile(file: string, log: Log): ProcessRecordFile {
   let list: ProcessRecord[] = [];
   const write = () => {
     try {
       mkdirSync(dirname(file), { recursive: true });
-      writeFileAtomic.sync(file, JSON.stringify(list, null, 2) + '\n');
+      writeFileAtomic().sync(file, JSON.stringify(list, null, 2) + '\n');
     } catch (err) {
       log.warn('cannot record app processes:', err);
     }
