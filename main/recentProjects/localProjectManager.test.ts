@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readdir, rename, rm, stat, utimes, writeFile, symlink }
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initDatabase, type AppDatabase } from './db';
 import { createIpcRouter, type IpcRouter } from '../ipc';
@@ -9,9 +10,8 @@ import { createMemoryLog } from '../util/log';
 import type { WinTargetPort } from '../window/types';
 import {
   MAX_PROJECT_COUNT,
-  PROJECT_READ_FILE_CHANNEL,
+  PROJECT_ENTRY_CHANNEL,
   createLocalProjectManager,
-  readProjectFile,
   type LocalProjectManager,
 } from './localProjectManager';
 
@@ -493,41 +493,37 @@ describe('following files', () => {
   });
 });
 
-describe('project files read for pages', () => {
-  const read = (p: unknown) => ipc.dispatch('invoke', PROJECT_READ_FILE_CHANNEL, sender, [p]) as Promise<{ base64: string }>;
+describe('project entries read for pages', () => {
+  const read = (...args: unknown[]) => ipc.dispatch('invoke', PROJECT_ENTRY_CHANNEL, sender, args) as Promise<{ found: boolean; fields?: unknown }>;
 
-  it('reads a regular file (also through a link) as base64', async () => {
+  it('answers the fields of a root entry (also through a link), never the file', async () => {
     await startManager();
-    const p = await project('a.sb3', 1000);
-    expect(Buffer.from((await read(p)).base64, 'base64').toString()).toBe('project a.sb3');
+    const p = join(projects, 'a.sb3');
+    await writeFile(p, zipSync({ 'project.json': strToU8('{"pageIndex":2,"targets":[]}'), 'big.bin': new Uint8Array(100_000) }));
+    expect(await read(p, 'project.json')).toEqual({ found: true, fields: { pageIndex: 2, targets: [] } });
     const link = join(projects, 'link.sb3');
     await symlink(p, link);
-    expect(Buffer.from((await read(link)).base64, 'base64').toString()).toBe('project a.sb3');
+    expect(await read(link, 'config.json')).toEqual({ found: false });
   });
 
   it.each([
-    ['a folder', async () => projects, /not a regular file/],
-    ['a device', async () => '/dev/zero', /not a regular file/],
+    ['a folder', async () => [projects, 'project.json'], /not a regular file/],
+    ['a device', async () => ['/dev/zero', 'project.json'], /not a regular file/],
     [
       'a named pipe',
       async () => {
         const f = join(projects, 'fifo.sb3');
         execFileSync('mkfifo', [f]);
-        return f;
+        return [f, 'project.json'];
       },
       /not a regular file/,
     ],
-    ['a missing file', async () => join(projects, 'none.sb3'), /ENOENT/],
-    ['not a text', async () => 42 as unknown as string, /invalid project path/],
+    ['a missing file', async () => [join(projects, 'none.sb3'), 'project.json'], /ENOENT/],
+    ['a relative path', async () => ['a.sb3', 'project.json'], /must be absolute/],
+    ['not a text', async () => [42, 'project.json'], /must be absolute/],
+    ['another entry', async () => [join(projects, 'none.sb3'), 'secrets.json'], /not a project entry/],
   ])('refuses %s', async (_n, make, message) => {
     await startManager();
-    await expect(read(await make())).rejects.toThrow(message);
-  });
-
-  it('refuses a file over the size cap', async () => {
-    const p = join(projects, 'big.sb3');
-    await writeFile(p, Buffer.alloc(2048));
-    await expect(readProjectFile(p, 1024)).rejects.toThrow(/larger than 1024/);
-    expect((await readProjectFile(p, 2048)).base64.length).toBeGreaterThan(0);
+    await expect(read(...(await make()))).rejects.toThrow(message);
   });
 });

@@ -5,20 +5,17 @@
 // files one inode number, so the device is kept beside it; it tells apart only files that share an inode,
 // and a file found at its path or in its folder with a new device (a stick plugged in again) is the same.
 import { watch, type FSWatcher } from 'node:fs';
-import { open, readdir, stat } from 'node:fs/promises';
-import { constants as fsConstants } from 'node:fs';
-import { basename, dirname, isAbsolute, join } from 'node:path';
+import { readdir, stat } from 'node:fs/promises';
+import { dirname, isAbsolute, join } from 'node:path';
 import type { IpcMain } from '../ipc';
 import type { FileKey, RecentProject, RecentProjects } from './recentProjects';
 import type { Log } from '../util/log';
 import { sendToEveryHome, type WindowRegistryPort } from '../window/types';
+import { createProjectEntryReader, isProjectEntryName, type ProjectEntryReader } from './projectEntry';
 
 export const MAX_PROJECT_COUNT = 20;
 
-/** Project files that pages read through the main process: regular files up to this size. */
-export const MAX_PROJECT_FILE_BYTES = 64 * 1024 * 1024;
-
-export const PROJECT_READ_FILE_CHANNEL = 'project:read-file';
+export const PROJECT_ENTRY_CHANNEL = 'project:entry-fields';
 
 export interface LocalProjectManagerDeps {
   ipc: IpcMain;
@@ -27,6 +24,8 @@ export interface LocalProjectManagerDeps {
   log: Log;
   /** Lists a folder while the load searches it for moved files; defaults to `fs.promises.readdir`. */
   readFolder?: (folder: string) => Promise<string[]>;
+  /** Reads what project files say about their app for pages; a fresh one by default. */
+  entryReader?: ProjectEntryReader;
   /** Watches one file; defaults to node's `fs.watch`. */
   watchFile?: (path: string, onEvent: (eventType: string) => void, onError: (err: unknown) => void) => { close(): void };
 }
@@ -156,6 +155,7 @@ async function locateAll(
 export function createLocalProjectManager(deps: LocalProjectManagerDeps): LocalProjectManager {
   const { ipc, windows, recentProjects: db, log } = deps;
   const watchFile = deps.watchFile ?? defaultWatchFile;
+  const entryReader = deps.entryReader ?? createProjectEntryReader();
   let localProjects: RecentProject[] = [];
   /** Watches by `keyOf` the record's pair. */
   const watcherControllers = new Map<string, { close(): void }>();
@@ -421,7 +421,11 @@ export function createLocalProjectManager(deps: LocalProjectManagerDeps): LocalP
       if (typeof path === 'string') return afterLoad(() => removeProject(path));
     }),
     ipc.on('removeAllLocalRecentProjects', () => afterLoad(() => removeAllProjects())),
-    ipc.handle(PROJECT_READ_FILE_CHANNEL, (_sender, path: unknown) => readProjectFile(path)),
+    ipc.handle(PROJECT_ENTRY_CHANNEL, (_sender, path: unknown, entry: unknown) => {
+      if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) throw new Error('project path must be absolute');
+      if (!isProjectEntryName(entry)) throw new Error(`not a project entry: ${String(entry)}`);
+      return entryReader.fieldsOf(path, entry);
+    }),
   ];
 
   return {
@@ -436,38 +440,4 @@ export function createLocalProjectManager(deps: LocalProjectManagerDeps): LocalP
       removeAllWaters();
     },
   };
-}
-
-export class ProjectFileError extends Error {
-  constructor(
-    message: string,
-    readonly code: 'NOT_A_FILE' | 'TOO_LARGE' | 'BAD_PATH',
-  ) {
-    super(message);
-  }
-}
-
-/**
- * Reads a project file for a page, as base64. Only regular files up to 64 MiB: a device, a pipe or a huge
- * file would hang or exhaust the page. The file is opened non-blocking and checked through its own handle,
- * so a path swapped between the check and the read cannot slip through.
- */
-export async function readProjectFile(path: unknown, maxBytes = MAX_PROJECT_FILE_BYTES): Promise<{ base64: string; name: string }> {
-  if (typeof path !== 'string' || path === '' || path.includes('\0')) throw new ProjectFileError('invalid project path', 'BAD_PATH');
-  const handle = await open(path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
-  try {
-    const s = await handle.stat();
-    if (!s.isFile()) throw new ProjectFileError(`not a regular file: ${path}`, 'NOT_A_FILE');
-    if (s.size > maxBytes) throw new ProjectFileError(`project file larger than ${maxBytes} bytes: ${path}`, 'TOO_LARGE');
-    const buf = Buffer.alloc(s.size);
-    let off = 0;
-    while (off < s.size) {
-      const { bytesRead } = await handle.read(buf, off, s.size - off, off);
-      if (bytesRead === 0) break;
-      off += bytesRead;
-    }
-    return { base64: buf.subarray(0, off).toString('base64'), name: basename(path) };
-  } finally {
-    await handle.close();
-  }
 }
