@@ -85,19 +85,31 @@ describe('entries that inflate past their cap', () => {
 
   it.each([
     ['config.json declaring its 400 MB', 'config.json', 400 * MB, 0],
-    ['config.json declaring 100 bytes', 'config.json', 100, PROJECT_ENTRY_CAPS['config.json']],
-    ['manifest.json declaring 100 bytes', 'manifest.json', 100, PROJECT_ENTRY_CAPS['manifest.json']],
-    ['project.json declaring 100 bytes', 'project.json', 100, PROJECT_ENTRY_CAPS['project.json']],
-  ] as const)('%s is refused, having inflated at most its cap', async (_name, entry, declared, mostInflated) => {
+    ['config.json declaring 100 bytes', 'config.json', 100, 100],
+    ['manifest.json declaring 100 bytes', 'manifest.json', 100, 100],
+    ['project.json declaring 100 bytes', 'project.json', 100, 100],
+    ['project.json declaring 200 MB, past its cap', 'project.json', 200 * MB, 0],
+  ] as const)('%s is refused, having inflated at most what it declares', async (_name, entry, declared, mostInflated) => {
     const p = join(root, `bomb-${entry}-${declared}.zip`);
     await writeZipFile(p, [{ name: entry, data: bomb, deflated: true, declaredSize: declared }]);
     expect(bomb.length).toBeLessThan(MB);
     const c = counts();
     await expect(readProjectEntryText(p, entry, PROJECT_ENTRY_CAPS[entry], c)).rejects.toMatchObject({ code: 'TOO_LARGE' });
-    // Inflation stops within one output chunk of the cap.
+    // Inflation stops within a few kilobytes of the declared size.
     expect(c.bytesInflated).toBeLessThanOrEqual(mostInflated + 64 * 1024);
     expect(c.bytesRead).toBeLessThanOrEqual(bomb.length + 64 * 1024);
   }, 30_000);
+});
+
+it('an honest entry of exactly its declared size inflates whole', async () => {
+  const text = JSON.stringify({ pageIndex: 0, pad: 'y'.repeat(300_000) });
+  const p = join(root, 'honest-big.sb3');
+  await writeFile(p, zipOf({ 'project.json': text }));
+  const c = counts();
+  expect(await readProjectEntryText(p, 'project.json', PROJECT_ENTRY_CAPS['project.json'], c)).toBe(text);
+  expect(c.bytesInflated).toBe(text.length);
+  // One byte under its size is too small a cap.
+  await expect(readProjectEntryText(p, 'project.json', text.length - 1)).rejects.toMatchObject({ code: 'TOO_LARGE' });
 });
 
 describe('the reader for pages', () => {

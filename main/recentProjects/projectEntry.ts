@@ -4,8 +4,7 @@
 // zip bomb in the history costs a few kilobytes of reading and bounded memory, once per version of a file.
 import { constants as fsConstants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
-import { createInflateRaw } from 'node:zlib';
+import { Inflate } from 'fflate';
 import { openRegularFile } from '../util/regularFile';
 
 /** The root entries that name a project's app, and the most each may hold. */
@@ -48,6 +47,9 @@ const ZIP64_EOCD = 0x06064b50;
 const CENTRAL = 0x02014b50;
 const LOCAL = 0x04034b50;
 const CHUNK = 64 * 1024;
+/** Bounds of one piece of compressed data handed to the inflater. */
+const MIN_PIECE = 32;
+const MAX_PIECE = 16 * 1024;
 
 async function readAt(handle: FileHandle, position: number, length: number, counts: EntryReadCounts): Promise<Buffer> {
   const buf = Buffer.alloc(length);
@@ -164,7 +166,11 @@ async function* chunksOf(handle: FileHandle, start: number, length: number, coun
   }
 }
 
-/** The entry's bytes, never more than `maxBytes` of them inflated: inflation stops as soon as it passes the cap. */
+/**
+ * The entry's bytes. Inflation stops as soon as it passes the size the directory declares (itself at most
+ * `maxBytes`): archivers record the true size there, so an entry that inflates past it is refused, and the
+ * bytes are gathered in one buffer of the declared size.
+ */
 async function readEntryData(handle: FileHandle, place: EntryPlace, fileSize: number, maxBytes: number, counts: EntryReadCounts): Promise<Buffer> {
   const tooLarge = () => new ProjectEntryError(`zip entry larger than ${maxBytes} bytes`, 'TOO_LARGE');
   if (place.flags & 0x1) throw new ProjectEntryError('encrypted zip entry', 'UNSUPPORTED');
@@ -180,17 +186,28 @@ async function readEntryData(handle: FileHandle, place: EntryPlace, fileSize: nu
   if (place.method !== 8) throw new ProjectEntryError(`zip entry compressed with method ${place.method}`, 'UNSUPPORTED');
   // Deflate adds at most a few bytes per block to data it cannot compress: anything more is not honest.
   if (place.compressedSize > maxBytes + (maxBytes >> 8) + 1024) throw tooLarge();
-  const out: Buffer[] = [];
+  const limit = place.size;
+  const pastDeclared = () => new ProjectEntryError(`zip entry inflates past its declared ${limit} bytes`, 'TOO_LARGE');
+  const out = Buffer.alloc(limit);
   let total = 0;
-  await pipeline(chunksOf(handle, dataStart, place.compressedSize, counts), createInflateRaw(), async (inflated: AsyncIterable<Buffer>) => {
-    for await (const chunk of inflated) {
-      total += chunk.length;
-      counts.bytesInflated += chunk.length;
-      if (total > maxBytes) throw tooLarge();
-      out.push(chunk);
-    }
+  const inflater = new Inflate((chunk) => {
+    counts.bytesInflated += chunk.length;
+    if (total + chunk.length <= limit) out.set(chunk, total);
+    total += chunk.length;
   });
-  return Buffer.concat(out, total);
+  for await (const compressed of chunksOf(handle, dataStart, place.compressedSize, counts)) {
+    for (let i = 0; i < compressed.length; ) {
+      // Deflate expands at most 1032 times: a piece sized to what is left below the limit never inflates
+      // far past it, so a bomb stops within a few kilobytes instead of a whole chunk's worth.
+      const piece = Math.min(MAX_PIECE, Math.max(MIN_PIECE, Math.floor((limit - total) / 1032)));
+      inflater.push(compressed.subarray(i, i + piece));
+      i += piece;
+      if (total > limit) throw pastDeclared();
+    }
+  }
+  inflater.push(new Uint8Array(0), true);
+  if (total > limit) throw pastDeclared();
+  return out.subarray(0, total);
 }
 
 /**

@@ -103,7 +103,7 @@ describe('project files in the launcher', () => {
     const bomb = await deflatedZeros(400 * MB);
     const honest = join(projects, 'bomb-honest.sb3');
     const lying = join(projects, 'bomb-lying.cvp');
-    await writeZipFile(honest, [{ name: 'project.json', data: bomb, deflated: true }]);
+    await writeZipFile(honest, [{ name: 'project.json', data: bomb, deflated: true, declaredSize: 400 * MB }]);
     await writeZipFile(lying, [{ name: 'config.json', data: bomb, deflated: true, declaredSize: 100 }]);
     await add(honest);
     await add(lying);
@@ -114,7 +114,7 @@ describe('project files in the launcher', () => {
         [path, entry] as const,
       );
     expect(await refusal(honest, 'project.json')).toMatch(/larger than 67108864 bytes/);
-    expect(await refusal(lying, 'config.json')).toMatch(/larger than 1048576 bytes/);
+    expect(await refusal(lying, 'config.json')).toMatch(/inflates past its declared 100 bytes/);
     // Both rows stay, without an app.
     const names = await home.locator('[data-role="history-row"] .cv-history-name').allTextContents();
     expect(names).toEqual(expect.arrayContaining(['bomb-honest.sb3', 'bomb-lying.cvp']));
