@@ -11,10 +11,10 @@ import {
   PROJECT_ENTRY_CAPS,
   PROJECT_LOOKUPS_AT_ONCE,
   createProjectEntryReader,
-  projectFieldsOf,
   readProjectEntryText,
   type EntryReadCounts,
 } from './projectEntry';
+import { projectFieldsOf } from './projectFields';
 
 let root: string;
 const MB = 1024 * 1024;

@@ -6,6 +6,8 @@ import { constants as fsConstants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { Inflate } from 'fflate';
 import { openRegularFile } from '../util/regularFile';
+import { createFieldsParser, type FieldsParser } from './projectFieldsParse';
+import type { ProjectEntryName } from './projectFields';
 
 /** The root entries that name a project's app, and the most each may hold. */
 export const PROJECT_ENTRY_CAPS: Readonly<Record<ProjectEntryName, number>> = {
@@ -15,7 +17,7 @@ export const PROJECT_ENTRY_CAPS: Readonly<Record<ProjectEntryName, number>> = {
   'manifest.json': 1024 * 1024,
 };
 
-export type ProjectEntryName = 'project.json' | 'config.json' | 'manifest.json';
+export type { ProjectEntryName };
 
 export const isProjectEntryName = (name: unknown): name is ProjectEntryName =>
   typeof name === 'string' && Object.hasOwn(PROJECT_ENTRY_CAPS, name);
@@ -29,7 +31,7 @@ export const PROJECT_LOOKUPS_AT_ONCE = 2;
 export class ProjectEntryError extends Error {
   constructor(
     message: string,
-    readonly code: 'NOT_A_ZIP' | 'TOO_LARGE' | 'UNSUPPORTED' | 'BAD_JSON',
+    readonly code: 'NOT_A_ZIP' | 'TOO_LARGE' | 'UNSUPPORTED',
   ) {
     super(message);
   }
@@ -224,72 +226,14 @@ export async function readProjectEntryText(path: string, name: string, maxBytes:
 }
 
 async function readEntryOf(handle: FileHandle, fileSize: number, name: string, maxBytes: number, counts: EntryReadCounts): Promise<string | undefined> {
+  return (await readEntryBytes(handle, fileSize, name, maxBytes, counts))?.toString('utf8');
+}
+
+async function readEntryBytes(handle: FileHandle, fileSize: number, name: string, maxBytes: number, counts: EntryReadCounts): Promise<Buffer | undefined> {
   const dir = await findDirectory(handle, fileSize, counts);
   const place = findEntry(await readAt(handle, dir.offset, dir.size, counts), name);
   if (!place) return undefined;
-  return (await readEntryData(handle, place, fileSize, maxBytes, counts)).toString('utf8');
-}
-
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
-
-/**
- * The part of an entry's JSON that the home page's look-up reads, shaped as the entry itself, so that the
- * page decides exactly as it would on the whole entry: for a block project the page fields, and for its
- * old form the targets with, per sprite, its distinct non-shadow opcodes in their first order (the first
- * block that decides is the first of those that decides) and, per stage, whether it has blocks.
- */
-export function projectFieldsOf(name: ProjectEntryName, json: unknown): unknown {
-  if (name === 'config.json') {
-    const appInfo = isObject(json) ? json.appInfo : undefined;
-    return isObject(appInfo) && typeof appInfo.id === 'string' ? { appInfo: { id: appInfo.id } } : {};
-  }
-  if (name === 'manifest.json') return isObject(json) && typeof json.type === 'string' ? { type: json.type } : {};
-  // Anything but an object reads as a project without fields.
-  if (!isObject(json) || Array.isArray(json)) return null;
-  const fields: Record<string, unknown> = {};
-  if (typeof json.pageIndex === 'number') fields.pageIndex = json.pageIndex;
-  const page1Info = isObject(json.page1) ? json.page1.pageInfo : undefined;
-  if (isObject(page1Info) && typeof page1Info.codeLanguage === 'string') fields.page1 = { pageInfo: { codeLanguage: page1Info.codeLanguage } };
-  if (json.pageInfo !== undefined && json.pageInfo !== null) {
-    const info = json.pageInfo;
-    const kept: Record<string, unknown> = {};
-    if (isObject(info)) {
-      // Only a page number decides.
-      if (info.page !== undefined) kept.page = typeof info.page === 'number' ? info.page : null;
-      if (typeof info.codeLanguage === 'string') kept.codeLanguage = info.codeLanguage;
-    }
-    fields.pageInfo = kept;
-  }
-  if ('targets' in json) fields.targets = targetsOf(json.targets);
-  return fields;
-}
-
-function targetsOf(targets: unknown): unknown {
-  if (!Array.isArray(targets)) return false;
-  // More than two targets decide without their blocks.
-  if (targets.length > 2) return targets.map(() => null);
-  return targets.map((target: unknown) => {
-    if (!isObject(target)) return null;
-    if (target.isStage === true) {
-      const blocks = target.blocks;
-      if (!blocks || typeof blocks !== 'object') return { isStage: true };
-      return { isStage: true, blocks: Object.keys(blocks).length > 0 ? { b: {} } : {} };
-    }
-    const kept: Record<string, unknown> = {};
-    const seen = new Set<string>();
-    for (const block of Object.values((target.blocks ?? {}) as object) as unknown[]) {
-      if (isObject(block) && block.shadow === true) continue;
-      const opcode = isObject(block) ? block.opcode : undefined;
-      if (typeof opcode !== 'string') {
-        // A block without an opcode stops the decision here.
-        kept[`b${seen.size}`] = {};
-        break;
-      }
-      if (!seen.has(opcode)) kept[`b${seen.size}`] = { opcode };
-      seen.add(opcode);
-    }
-    return { blocks: kept };
-  });
+  return readEntryData(handle, place, fileSize, maxBytes, counts);
 }
 
 export interface ProjectEntryReader {
@@ -306,7 +250,7 @@ const KEPT_OUTCOMES = 128;
  * Reads project entries for pages: at most `PROJECT_LOOKUPS_AT_ONCE` at a time, and what a file gave kept
  * by its device, inode, size and modification time, so that every push of the list does not read it again.
  */
-export function createProjectEntryReader(): ProjectEntryReader {
+export function createProjectEntryReader(parse: FieldsParser = createFieldsParser()): ProjectEntryReader {
   const counts = { bytesRead: 0, bytesInflated: 0, mostAtOnce: 0 };
   const outcomes = new Map<string, Promise<{ found: boolean; fields?: unknown }>>();
   let running = 0;
@@ -325,15 +269,9 @@ export function createProjectEntryReader(): ProjectEntryReader {
   }
 
   async function look(handle: FileHandle, size: number, entry: ProjectEntryName): Promise<{ found: boolean; fields?: unknown }> {
-    const text = await readEntryOf(handle, size, entry, PROJECT_ENTRY_CAPS[entry], counts);
-    if (text === undefined) return { found: false };
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      throw new ProjectEntryError(`${entry} is not JSON`, 'BAD_JSON');
-    }
-    return { found: true, fields: projectFieldsOf(entry, json) };
+    const bytes = await readEntryBytes(handle, size, entry, PROJECT_ENTRY_CAPS[entry], counts);
+    if (bytes === undefined) return { found: false };
+    return { found: true, fields: await parse(entry, bytes) };
   }
 
   return {

@@ -74,11 +74,13 @@ afterAll(async () => {
 
 describe('project files in the launcher', () => {
   it(`${BIG_PROJECTS} projects of 63 MB each in the history are looked up by reading kilobytes, also after a restart`, async () => {
-    // Each a real block project: a 63 MB asset (a hole on disk) and its project.json.
+    // Each a real block project: a 63 MB asset (a hole on disk) and its project.json; the first one's is
+    // a few megabytes, parsed away from the main event loop.
     for (let i = 0; i < BIG_PROJECTS; i++) {
+      const project = { pageIndex: 2, targets: [], ...(i === 0 ? { notes: 'n'.repeat(3 * MB) } : {}) };
       await writeZipFile(join(projects, `big-${i}.sb3`), [
         { name: 'assets/video.mp4', holeBytes: 63 * MB },
-        { name: 'project.json', data: strToU8(JSON.stringify({ pageIndex: 2, targets: [] })) },
+        { name: 'project.json', data: strToU8(JSON.stringify(project)) },
       ]);
     }
     const pid = launcher.child.pid!;
