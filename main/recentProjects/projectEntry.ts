@@ -257,14 +257,16 @@ export function createProjectEntryReader(parse: FieldsParser = createFieldsParse
   const queue: (() => void)[] = [];
 
   async function turn<T>(work: () => Promise<T>): Promise<T> {
+    // A finished look-up hands its place to the next one waiting, so no newcomer slips in between.
     if (running >= PROJECT_LOOKUPS_AT_ONCE) await new Promise<void>((resolve) => queue.push(resolve));
-    running++;
+    else running++;
     counts.mostAtOnce = Math.max(counts.mostAtOnce, running);
     try {
       return await work();
     } finally {
-      running--;
-      queue.shift()?.();
+      const next = queue.shift();
+      if (next) next();
+      else running--;
     }
   }
 
@@ -279,13 +281,12 @@ export function createProjectEntryReader(parse: FieldsParser = createFieldsParse
     fieldsOf: (path, entry) =>
       turn(async () => {
         const handle = await openRegularFile(path, fsConstants.O_RDONLY);
-        let outcome: Promise<{ found: boolean; fields?: unknown }>;
         try {
           const s = await handle.stat();
           const key = `${s.dev}:${s.ino}:${s.size}:${s.mtimeMs}:${entry}`;
           const kept = outcomes.get(key);
           if (kept) return await kept;
-          outcome = look(handle, s.size, entry);
+          const outcome = look(handle, s.size, entry);
           outcomes.set(key, outcome);
           while (outcomes.size > KEPT_OUTCOMES) outcomes.delete(outcomes.keys().next().value!);
           // A refusal is kept too: a bomb is refused again without inflating it again.
