@@ -227,8 +227,8 @@ export interface InvokeChannels {
   'cache:clear': { args: [payload?: { itemIds?: string[] }]; result: OperationResultWire };
   // recent projects
   getLocalRecentProjects: { args: []; result: RecentProjectWire[] };
-  /** A project file for the catalogue's lookup: regular files up to 64 MiB, as base64. */
-  'project:read-file': { args: [filePath: string]; result: { base64: string; name: string } };
+  /** What one root entry of a project file says about its app: the fields the look-up reads, never the file. */
+  'project:entry-fields': { args: [filePath: string, entry: 'project.json' | 'config.json' | 'manifest.json']; result: { found: boolean; fields?: unknown } };
   // launcher update description and change logs (fetched by the main process)
   'update:get-info': { args: []; result: { releasesUrl: string; description: unknown } };
   'update:get-change-log': { args: [url: string]; result: { ok: boolean; status: number; text: string } };
@@ -345,7 +345,7 @@ export const INVOKE_CHANNELS = channelList<InvokeChannel>()([
   'cache:list-cleanup-items',
   'cache:clear',
   'getLocalRecentProjects',
-  'project:read-file',
+  'project:entry-fields',
   'update:get-info',
   'update:get-change-log',
   'home:get-places',

@@ -16,7 +16,8 @@ if (process.argv.includes('--if-missing') && existsSync(join(dist, 'main', 'inde
 rmSync(dist, { recursive: true, force: true });
 mkdirSync(dist, { recursive: true });
 
-const mainEntries = ['main/index.ts', 'demo/server.ts'].filter((f) => existsSync(join(root, f)));
+// The worker that parses large project entries runs from a file of its own beside the main bundle.
+const mainEntries = ['main/index.ts', 'main/recentProjects/projectFieldsWorker.ts', 'demo/server.ts'].filter((f) => existsSync(join(root, f)));
 await build({
   absWorkingDir: root,
   entryPoints: mainEntries,

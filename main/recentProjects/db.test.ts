@@ -24,6 +24,15 @@ afterEach(async () => {
   await rm(userData, { recursive: true, force: true });
 });
 
+/** The table as an older launcher made it, with one row. */
+async function olderTable(): Promise<void> {
+  await mkdir(join(userData, 'database'), { recursive: true });
+  const raw = new Database(databaseFile(userData));
+  raw.exec('CREATE TABLE recent_projects (id INTEGER PRIMARY KEY AUTOINCREMENT, projectPath TEXT, inode INTEGER, atime INTEGER)');
+  raw.prepare('INSERT INTO recent_projects (projectPath, inode, atime) VALUES (?, ?, ?)').run('/old.sb3', 42, 5);
+  raw.close();
+}
+
 describe('recent projects database', () => {
   it('creates database/cv.db with an empty table, and a second start keeps the rows', async () => {
     const first = await start();
@@ -72,14 +81,51 @@ describe('recent projects database', () => {
     expect((await db.recentProjects.getRecentProjects())[0].projectPath).toBe(evil);
   });
 
-  it('uses an existing table as it is', async () => {
-    await mkdir(join(userData, 'database'), { recursive: true });
-    const raw = new Database(databaseFile(userData));
-    raw.exec('CREATE TABLE recent_projects (id INTEGER PRIMARY KEY AUTOINCREMENT, projectPath TEXT, inode INTEGER, atime INTEGER)');
-    raw.prepare('INSERT INTO recent_projects (projectPath, inode, atime) VALUES (?, ?, ?)').run('/old.sb3', 42, 5);
-    raw.close();
+  it('uses an existing table and its rows', async () => {
+    await olderTable();
     const { db } = await start();
     expect(await db.recentProjects.getRecentProjects()).toEqual([{ id: 1, projectPath: '/old.sb3', inode: 42, atime: 5 }]);
+  });
+
+  it('an older table gains one column for the device, keeps its rows and still takes an older launcher\'s writes', async () => {
+    await olderTable();
+    const { db } = await start();
+    const columns = (db.db.pragma('table_info(recent_projects)') as { name: string }[]).map((c) => c.name);
+    expect(columns).toEqual(['id', 'projectPath', 'inode', 'atime', 'dev']);
+    // The same rows: a row without a device has no `dev` field.
+    expect(await db.recentProjects.getRecentProjects()).toEqual([{ id: 1, projectPath: '/old.sb3', inode: 42, atime: 5 }]);
+    db.db.prepare('INSERT INTO recent_projects (projectPath, inode, atime) VALUES (?, ?, ?)').run('/older-launcher.sb3', 43, 6);
+    db.close();
+    open.length = 0;
+    const again = await start();
+    expect((again.db.db.pragma('table_info(recent_projects)') as unknown[]).length).toBe(5);
+    expect((await again.db.recentProjects.getRecentProjects()).map((r) => r.projectPath)).toEqual(['/older-launcher.sb3', '/old.sb3']);
+  });
+
+  it('one inode on two devices is two rows; writes and removals go by the pair', async () => {
+    const { db } = await start();
+    const rp = db.recentProjects;
+    await rp.updateRecentProject({ inode: 2, dev: 44, atime: 1000, projectPath: '/mnt/a/p.sb3' });
+    await rp.updateRecentProject({ inode: 2, dev: 45, atime: 2000, projectPath: '/mnt/b/p.sb3' });
+    await rp.updateRecentProject({ inode: 2, dev: 45, atime: 3000, projectPath: '/mnt/b/q.sb3' });
+    expect(await rp.getRecentProjects()).toEqual([
+      { id: 2, inode: 2, dev: 45, atime: 3000, projectPath: '/mnt/b/q.sb3' },
+      { id: 1, inode: 2, dev: 44, atime: 1000, projectPath: '/mnt/a/p.sb3' },
+    ]);
+    rp.removeRecentProject(2, 45);
+    expect((await rp.getRecentProjects()).map((r) => r.dev)).toEqual([44]);
+  });
+
+  it('a row stored without a device takes the device it is found on, in place', async () => {
+    const { db } = await start();
+    const rp = db.recentProjects;
+    await rp.updateRecentProject({ inode: 9, atime: 1000, projectPath: '/p/a.sb3' });
+    // Found again (its device now known, or a stick plugged in under a new number): the same row.
+    await rp.updateRecentProject({ inode: 9, dev: 50, atime: 2000, projectPath: '/p/a.sb3' }, { inode: 9 });
+    await rp.updateRecentProject({ inode: 9, dev: 51, atime: 3000, projectPath: '/p/a.sb3' }, { inode: 9, dev: 50 });
+    expect(await rp.getRecentProjects()).toEqual([{ id: 1, inode: 9, dev: 51, atime: 3000, projectPath: '/p/a.sb3' }]);
+    rp.removeRecentProject(9, 51);
+    expect(await rp.getRecentProjects()).toEqual([]);
   });
 
   it.each([

@@ -45,6 +45,16 @@ const CREATE_RECENT_PROJECTS = `CREATE TABLE IF NOT EXISTS recent_projects (
   atime INTEGER
 )`;
 
+/**
+ * The device a file lives on, beside its inode: two files of two file systems may share an inode number.
+ * Added as one column that may be empty (rows stored before it have none), never by rebuilding the table,
+ * so an older launcher still reads and writes the file.
+ */
+function addDeviceColumn(db: SqliteDatabase): void {
+  const columns = db.pragma('table_info(recent_projects)') as { name: string }[];
+  if (!columns.some((c) => c.name === 'dev')) db.exec('ALTER TABLE recent_projects ADD COLUMN dev INTEGER');
+}
+
 export function databaseFile(userData: string): string {
   return join(userData, 'database', 'cv.db');
 }
@@ -59,6 +69,7 @@ function openChecked(file: string, timeout: number): SqliteDatabase {
     const check = db.pragma('quick_check', { simple: true });
     if (check !== 'ok') throw Object.assign(new Error(`database check failed: ${String(check)}`), { code: 'SQLITE_CORRUPT' });
     db.exec(CREATE_RECENT_PROJECTS);
+    addDeviceColumn(db);
     return db;
   } catch (err) {
     db.close();

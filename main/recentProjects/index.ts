@@ -1,2 +1,2 @@
 export { initDatabase, databaseFile, type AppDatabase, type DatabaseDeps } from './db';
-export type { RecentProject, RecentProjects } from './recentProjects';
+export type { FileKey, RecentProject, RecentProjects } from './recentProjects';

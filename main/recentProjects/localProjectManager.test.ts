@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readdir, rename, rm, stat, utimes, writeFile, symlink }
 import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initDatabase, type AppDatabase } from './db';
 import { createIpcRouter, type IpcRouter } from '../ipc';
@@ -9,9 +10,8 @@ import { createMemoryLog } from '../util/log';
 import type { WinTargetPort } from '../window/types';
 import {
   MAX_PROJECT_COUNT,
-  PROJECT_READ_FILE_CHANNEL,
+  PROJECT_ENTRY_CHANNEL,
   createLocalProjectManager,
-  readProjectFile,
   type LocalProjectManager,
 } from './localProjectManager';
 
@@ -36,18 +36,18 @@ function fakeWindows(ids: number[]) {
   return { getWinTargetMap: () => map };
 }
 
-async function startManager(): Promise<LocalProjectManager> {
-  manager = createLocalProjectManager({ ipc, windows: fakeWindows([1, 2]), recentProjects: db.recentProjects, log: createMemoryLog() });
+async function startManager(log = createMemoryLog()): Promise<LocalProjectManager> {
+  manager = createLocalProjectManager({ ipc, windows: fakeWindows([1, 2]), recentProjects: db.recentProjects, log });
   await manager.ready;
   return manager;
 }
 
-async function restart(): Promise<LocalProjectManager> {
+async function restart(log?: ReturnType<typeof createMemoryLog>): Promise<LocalProjectManager> {
   manager?.dispose();
   db.close();
   db = await initDatabase({ paths: { userData: root }, log: createMemoryLog() });
   ipc = createIpcRouter();
-  return startManager();
+  return startManager(log);
 }
 
 /** A project file with a fixed access time (seconds), so list order never depends on the mount's atime rules. */
@@ -157,6 +157,111 @@ describe('adding and removing', () => {
     await until(() => pushes.length === 4, 'the empty list');
     expect(pushes[3].list).toEqual([]);
     expect(await rows()).toEqual([]);
+  });
+});
+
+describe('what a page may add', () => {
+  const cwd = process.cwd();
+  afterEach(() => process.chdir(cwd));
+
+  it.each([
+    // A page's own working folder means nothing to the launcher: the same name would mean another file
+    // after a start from elsewhere.
+    ['a relative path', async () => (await project('rel.sb3', 1000), process.chdir(projects), 'rel.sb3'), /not an absolute path/],
+    ['a folder', async () => projects, /not a regular file/],
+    ['a named pipe', async () => (execFileSync('mkfifo', [join(projects, 'fifo.sb3')]), join(projects, 'fifo.sb3')), /not a regular file/],
+    ['a device', async () => '/dev/null', /not a regular file/],
+  ])('%s is refused with a log line', async (_name, make, line) => {
+    const log = createMemoryLog();
+    const m = await startManager(log);
+    await m.addProject(await make());
+    expect(await list()).toEqual([]);
+    expect(await rows()).toEqual([]);
+    expect(pushes).toEqual([]);
+    expect(log.entries.some((e) => e.level === 'warn' && line.test(e.text))).toBe(true);
+  });
+});
+
+describe('one inode on two file systems', () => {
+  const mounts: string[] = [];
+  const mount = (dir: string) => execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', dir]);
+  afterEach(() => {
+    for (const dir of mounts.splice(0).reverse()) execFileSync('umount', ['-l', dir]);
+  });
+
+  /** Two fresh tmpfs mounts, each holding one project; their first files share an inode number. */
+  async function twoMounts(skip: (note: string) => void): Promise<{ a: string; b: string; mb: string }> {
+    const ma = join(root, 'mnt-a');
+    const mb = join(root, 'mnt-b');
+    await mkdir(ma);
+    await mkdir(mb);
+    try {
+      mount(ma);
+      mounts.push(ma);
+      mount(mb);
+      mounts.push(mb);
+    } catch (err) {
+      skip(`mounting a tmpfs needs root with the right to mount (${String(err).split('\n')[0]})`);
+    }
+    const a = await project('p.sb3', 1000, ma);
+    const b = await project('p.sb3', 2000, mb);
+    const [sa, sb] = [await stat(a), await stat(b)];
+    if (sa.ino !== sb.ino || sa.dev === sb.dev) skip(`the two mounts gave no shared inode (${sa.dev}:${sa.ino}, ${sb.dev}:${sb.ino})`);
+    return { a, b, mb };
+  }
+
+  it('are two records, kept over a restart and after one file system is mounted again; removal takes only its own', async (ctx) => {
+    const { a, b, mb } = await twoMounts((note) => ctx.skip(note));
+    const m = await startManager();
+    await m.addProject(a);
+    await m.addProject(b);
+    expect((await list()).map((r) => r.projectPath)).toEqual([a, b]);
+    expect((await rows()).map((r) => [r.projectPath, r.dev]).sort()).toEqual([[a, (await stat(a)).dev], [b, (await stat(b)).dev]].sort());
+
+    await restart();
+    expect((await list()).map((r) => r.projectPath).sort()).toEqual([a, b].sort());
+
+    // The stick plugged in again: the same file, under a new device number.
+    execFileSync('umount', ['-l', mb]);
+    mounts.pop();
+    mount(mb);
+    mounts.push(mb);
+    await project('p.sb3', 2000, mb);
+    const newDev = (await stat(b)).dev;
+    await restart();
+    expect((await list()).map((r) => r.projectPath).sort()).toEqual([a, b].sort());
+    const stored = await rows();
+    expect(stored).toHaveLength(2);
+    expect(stored.find((r) => r.projectPath === b)?.dev).toBe(newDev);
+
+    manager!.removeProject(a);
+    await until(async () => (await list()).length === 1, 'one record left');
+    expect((await list()).map((r) => r.projectPath)).toEqual([b]);
+    await until(async () => (await rows()).length === 1, 'one row left');
+    expect((await rows())[0].projectPath).toBe(b);
+  });
+
+  it('a rename on one file system moves only its own record', async (ctx) => {
+    const { a, b, mb } = await twoMounts((note) => ctx.skip(note));
+    const m = await startManager();
+    await m.addProject(a);
+    await m.addProject(b);
+    const renamed = join(mb, 'renamed.sb3');
+    await rename(b, renamed);
+    await until(async () => (await list()).some((r) => r.projectPath === renamed), 'the rename followed');
+    expect((await list()).map((r) => r.projectPath).sort()).toEqual([a, renamed].sort());
+  });
+
+  it('a row stored without a device keeps working and learns its device; the other file system\'s file is a second record', async (ctx) => {
+    const { a, b } = await twoMounts((note) => ctx.skip(note));
+    // As an older launcher left it.
+    db.db.prepare('INSERT INTO recent_projects (projectPath, inode, atime) VALUES (?, ?, ?)').run(a, (await stat(a)).ino, 1000_000);
+    const m = await startManager();
+    expect((await list()).map((r) => r.projectPath)).toEqual([a]);
+    await until(async () => (await rows())[0]?.dev === (await stat(a)).dev, 'the device stored');
+    await m.addProject(b);
+    expect((await list()).map((r) => r.projectPath)).toEqual([a, b]);
+    expect(await rows()).toHaveLength(2);
   });
 });
 
@@ -388,41 +493,37 @@ describe('following files', () => {
   });
 });
 
-describe('project files read for pages', () => {
-  const read = (p: unknown) => ipc.dispatch('invoke', PROJECT_READ_FILE_CHANNEL, sender, [p]) as Promise<{ base64: string }>;
+describe('project entries read for pages', () => {
+  const read = (...args: unknown[]) => ipc.dispatch('invoke', PROJECT_ENTRY_CHANNEL, sender, args) as Promise<{ found: boolean; fields?: unknown }>;
 
-  it('reads a regular file (also through a link) as base64', async () => {
+  it('answers the fields of a root entry (also through a link), never the file', async () => {
     await startManager();
-    const p = await project('a.sb3', 1000);
-    expect(Buffer.from((await read(p)).base64, 'base64').toString()).toBe('project a.sb3');
+    const p = join(projects, 'a.sb3');
+    await writeFile(p, zipSync({ 'project.json': strToU8('{"pageIndex":2,"targets":[]}'), 'big.bin': new Uint8Array(100_000) }));
+    expect(await read(p, 'project.json')).toEqual({ found: true, fields: { pageIndex: 2, targets: [] } });
     const link = join(projects, 'link.sb3');
     await symlink(p, link);
-    expect(Buffer.from((await read(link)).base64, 'base64').toString()).toBe('project a.sb3');
+    expect(await read(link, 'config.json')).toEqual({ found: false });
   });
 
   it.each([
-    ['a folder', async () => projects, /not a regular file/],
-    ['a device', async () => '/dev/zero', /not a regular file/],
+    ['a folder', async () => [projects, 'project.json'], /not a regular file/],
+    ['a device', async () => ['/dev/zero', 'project.json'], /not a regular file/],
     [
       'a named pipe',
       async () => {
         const f = join(projects, 'fifo.sb3');
         execFileSync('mkfifo', [f]);
-        return f;
+        return [f, 'project.json'];
       },
       /not a regular file/,
     ],
-    ['a missing file', async () => join(projects, 'none.sb3'), /ENOENT/],
-    ['not a text', async () => 42 as unknown as string, /invalid project path/],
+    ['a missing file', async () => [join(projects, 'none.sb3'), 'project.json'], /ENOENT/],
+    ['a relative path', async () => ['a.sb3', 'project.json'], /must be absolute/],
+    ['not a text', async () => [42, 'project.json'], /must be absolute/],
+    ['another entry', async () => [join(projects, 'none.sb3'), 'secrets.json'], /not a project entry/],
   ])('refuses %s', async (_n, make, message) => {
     await startManager();
-    await expect(read(await make())).rejects.toThrow(message);
-  });
-
-  it('refuses a file over the size cap', async () => {
-    const p = join(projects, 'big.sb3');
-    await writeFile(p, Buffer.alloc(2048));
-    await expect(readProjectFile(p, 1024)).rejects.toThrow(/larger than 1024/);
-    expect((await readProjectFile(p, 2048)).base64.length).toBeGreaterThan(0);
+    await expect(read(...(await make()))).rejects.toThrow(message);
   });
 });

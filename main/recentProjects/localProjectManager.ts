@@ -1,22 +1,21 @@
 // The list of recently opened project files. Loaded from the database at start, kept in memory, written
 // through on every change and pushed whole to the home view of every window. A listed file is followed
 // through renames within its folder by its identity (inode); one that is saved by writing a new file over
-// its name gets a new identity, so an entry is matched by its path as well.
+// its name gets a new identity, so an entry is matched by its path as well. Two file systems may give two
+// files one inode number, so the device is kept beside it; it tells apart only files that share an inode,
+// and a file found at its path or in its folder with a new device (a stick plugged in again) is the same.
 import { watch, type FSWatcher } from 'node:fs';
-import { open, readdir, stat } from 'node:fs/promises';
-import { constants as fsConstants } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { readdir, stat } from 'node:fs/promises';
+import { dirname, isAbsolute, join } from 'node:path';
 import type { IpcMain } from '../ipc';
-import type { RecentProject, RecentProjects } from './recentProjects';
+import type { FileKey, RecentProject, RecentProjects } from './recentProjects';
 import type { Log } from '../util/log';
 import { sendToEveryHome, type WindowRegistryPort } from '../window/types';
+import { createProjectEntryReader, isProjectEntryName, type ProjectEntryReader } from './projectEntry';
 
 export const MAX_PROJECT_COUNT = 20;
 
-/** Project files that pages read through the main process: regular files up to this size. */
-export const MAX_PROJECT_FILE_BYTES = 64 * 1024 * 1024;
-
-export const PROJECT_READ_FILE_CHANNEL = 'project:read-file';
+export const PROJECT_ENTRY_CHANNEL = 'project:entry-fields';
 
 export interface LocalProjectManagerDeps {
   ipc: IpcMain;
@@ -25,6 +24,8 @@ export interface LocalProjectManagerDeps {
   log: Log;
   /** Lists a folder while the load searches it for moved files; defaults to `fs.promises.readdir`. */
   readFolder?: (folder: string) => Promise<string[]>;
+  /** Reads what project files say about their app for pages; a fresh one by default. */
+  entryReader?: ProjectEntryReader;
   /** Watches one file; defaults to node's `fs.watch`. */
   watchFile?: (path: string, onEvent: (eventType: string) => void, onError: (err: unknown) => void) => { close(): void };
 }
@@ -44,7 +45,14 @@ interface Found {
   projectPath: string;
   atime: number;
   inode: number;
+  dev: number;
 }
+
+/** The key of a watch: the pair, with an unknown device as its own value. */
+const keyOf = (r: FileKey) => `${r.dev ?? ''}:${r.inode}`;
+
+/** The record as pages get it (the device is the main process's own business). */
+const forPage = ({ dev: _dev, ...r }: RecentProject): RecentProject => r;
 
 const msOf = (atimeMs: number) => Math.floor(atimeMs);
 
@@ -60,8 +68,8 @@ type ReadFolder = (folder: string) => Promise<string[]>;
  * The files of `folder` with one of the identities `inodes`, by identity. The folder is listed once and its
  * entries looked at until every wanted identity is found.
  */
-async function findInFolder(folder: string, inodes: ReadonlySet<number>, readFolder: ReadFolder = readdir): Promise<Map<number, { projectPath: string; atime: number }>> {
-  const found = new Map<number, { projectPath: string; atime: number }>();
+async function findInFolder(folder: string, inodes: ReadonlySet<number>, readFolder: ReadFolder = readdir): Promise<Map<number, Omit<Found, 'inode'>>> {
+  const found = new Map<number, Omit<Found, 'inode'>>();
   let names: string[];
   try {
     names = await readFolder(folder);
@@ -72,7 +80,8 @@ async function findInFolder(folder: string, inodes: ReadonlySet<number>, readFol
     if (found.size === inodes.size) break;
     try {
       const s = await stat(join(folder, name));
-      if (inodes.has(s.ino) && !found.has(s.ino)) found.set(s.ino, { projectPath: join(folder, name), atime: msOf(s.atimeMs) });
+      // Regular files only: a mount point in the folder may carry the inode number of another file system.
+      if (s.isFile() && inodes.has(s.ino) && !found.has(s.ino)) found.set(s.ino, { projectPath: join(folder, name), atime: msOf(s.atimeMs), dev: s.dev });
     } catch {
       // entries that vanished or cannot be read are skipped
     }
@@ -84,7 +93,7 @@ async function findInFolder(folder: string, inodes: ReadonlySet<number>, readFol
 async function fileAt(path: string): Promise<Found | undefined> {
   try {
     const s = await stat(path);
-    if (s.isFile()) return { projectPath: path, atime: msOf(s.atimeMs), inode: s.ino };
+    if (s.isFile()) return { projectPath: path, atime: msOf(s.atimeMs), inode: s.ino, dev: s.dev };
   } catch {
     // gone
   }
@@ -146,39 +155,43 @@ async function locateAll(
 export function createLocalProjectManager(deps: LocalProjectManagerDeps): LocalProjectManager {
   const { ipc, windows, recentProjects: db, log } = deps;
   const watchFile = deps.watchFile ?? defaultWatchFile;
+  const entryReader = deps.entryReader ?? createProjectEntryReader();
   let localProjects: RecentProject[] = [];
-  const watcherControllers = new Map<number, { close(): void }>();
+  /** Watches by `keyOf` the record's pair. */
+  const watcherControllers = new Map<string, { close(): void }>();
   let disposed = false;
 
   const ignore = (what: string) => (err: unknown) => log.warn(`${what} failed:`, err);
-  const writeRow = (r: RecentProject) => {
-    db.updateRecentProject({ inode: r.inode, atime: r.atime, projectPath: r.projectPath }).catch(ignore('updateRecentProject'));
+  const writeRow = (r: RecentProject, previous?: FileKey) => {
+    db.updateRecentProject({ inode: r.inode, dev: r.dev, atime: r.atime, projectPath: r.projectPath }, previous).catch(ignore('updateRecentProject'));
   };
+  const removeRow = (r: FileKey) => db.removeRecentProject(r.inode, r.dev);
   const refreshLocalRecentProjects = () => {
-    if (!disposed) sendToEveryHome(windows, 'refreshLocalRecentProjects', localProjects.map((r) => ({ ...r })));
+    if (!disposed) sendToEveryHome(windows, 'refreshLocalRecentProjects', localProjects.map(forPage));
   };
+  const sameKey = (a: FileKey, b: FileKey) => a.inode === b.inode && a.dev === b.dev;
 
-  function removeWater(inode: number): void {
-    const handle = watcherControllers.get(inode);
+  function removeWater(key: string): void {
+    const handle = watcherControllers.get(key);
     if (!handle) return;
-    watcherControllers.delete(inode);
+    watcherControllers.delete(key);
     try {
       handle.close();
     } catch {
       // already closed
     }
-    log.debug(`${inode} 监听结束`);
+    log.debug(`${key} 监听结束`);
   }
 
   function removeAllWaters(): void {
-    for (const inode of [...watcherControllers.keys()]) removeWater(inode);
+    for (const key of [...watcherControllers.keys()]) removeWater(key);
   }
 
   /** Gives a record a new identity (its file was replaced): old row out, new row in, watch moved. */
   function reidentify(record: RecentProject, found: Found): void {
-    const other = localProjects.find((r) => r !== record && r.inode === found.inode);
-    removeWater(record.inode);
-    db.removeRecentProject(record.inode);
+    const other = localProjects.find((r) => r !== record && sameKey(r, found));
+    removeWater(keyOf(record));
+    removeRow(record);
     if (other) {
       // The new identity is listed already: keep that record, drop this one.
       localProjects = localProjects.filter((r) => r !== record);
@@ -187,28 +200,37 @@ export function createLocalProjectManager(deps: LocalProjectManagerDeps): LocalP
     adopt(record, found);
   }
 
-  /** The record takes what was found (a new identity loses the old row id), is written and watched. */
+  /**
+   * The record takes what was found, is written and watched. A new inode loses the old row id (the old row
+   * is deleted by the caller); a new device for the same inode updates its row in place.
+   */
   function adopt(record: RecentProject, found: Found): void {
+    const previous: FileKey = { inode: record.inode, dev: record.dev };
     if (record.inode !== found.inode) {
       record.inode = found.inode;
       delete record.id;
     }
+    const moved = record.dev !== found.dev;
+    if (moved) removeWater(keyOf(previous));
+    record.dev = found.dev;
     record.projectPath = found.projectPath;
     record.atime = found.atime;
-    writeRow(record);
-    addWater(record.projectPath, record.inode);
+    writeRow(record, moved && previous.inode === record.inode ? previous : undefined);
+    addWater(record.projectPath, record);
   }
 
-  function addWater(path: string, inode: number): void {
-    if (disposed || watcherControllers.has(inode)) return;
+  function addWater(path: string, fileKey: FileKey): void {
+    const key = keyOf(fileKey);
+    const { inode } = fileKey;
+    if (disposed || watcherControllers.has(key)) return;
     let handle: { close(): void } | undefined;
     let busy = false;
     let again = false;
     const controller = {
       close: () => handle?.close(),
     };
-    watcherControllers.set(inode, controller);
-    const stillWatching = () => watcherControllers.get(inode) === controller;
+    watcherControllers.set(key, controller);
+    const stillWatching = () => watcherControllers.get(key) === controller;
 
     const onEvent = async () => {
       // The records only join the list when the whole load is done: an event of a file watched at
@@ -223,9 +245,9 @@ export function createLocalProjectManager(deps: LocalProjectManagerDeps): LocalP
       try {
         do {
           again = false;
-          const record = localProjects.find((r) => r.inode === inode);
+          const record = localProjects.find((r) => keyOf(r) === key);
           if (!record) {
-            removeWater(inode);
+            removeWater(key);
             return;
           }
           // Its folder is searched by identity; a file replaced under its name is found at its current path.
@@ -233,11 +255,17 @@ export function createLocalProjectManager(deps: LocalProjectManagerDeps): LocalP
           if (!stillWatching()) return;
           // The record may have been removed while the look-up ran: then nothing is written back.
           if (!found || !localProjects.includes(record)) {
-            removeWater(inode);
+            removeWater(key);
             return;
           }
           if (found.inode !== inode) {
             reidentify(record, found);
+            refreshLocalRecentProjects();
+            return;
+          }
+          if (found.dev !== record.dev) {
+            // Its file system came back under another device number: the same file, watched anew.
+            adopt(record, found);
             refreshLocalRecentProjects();
             return;
           }
@@ -259,12 +287,12 @@ export function createLocalProjectManager(deps: LocalProjectManagerDeps): LocalP
         },
         (err) => {
           log.warn(`watch of ${path} failed:`, err);
-          if (stillWatching()) removeWater(inode);
+          if (stillWatching()) removeWater(key);
         },
       );
     } catch (err) {
-      watcherControllers.delete(inode);
-      log.debug(`${inode} 监听结束`, err);
+      watcherControllers.delete(key);
+      log.debug(`${key} 监听结束`, err);
     }
   }
 
@@ -291,14 +319,14 @@ export function createLocalProjectManager(deps: LocalProjectManagerDeps): LocalP
       const f = found.get(row);
       if (!f) continue;
       if (f.inode !== row.inode) {
-        if (rows.some((r) => r !== row && r.inode === f.inode)) continue;
-        db.removeRecentProject(row.inode);
+        if (rows.some((r) => r !== row && r.inode === f.inode && (r.dev === undefined || r.dev === f.dev))) continue;
+        removeRow(row);
       }
       adopt(row, f);
     }
     // Two rows can end on one identity (a file replaced by another listed one): keep the first.
-    const seen = new Set<number>();
-    localProjects = rows.filter((r) => (seen.has(r.inode) ? false : (seen.add(r.inode), true)));
+    const seen = new Set<string>();
+    localProjects = rows.filter((r) => (seen.has(keyOf(r)) ? false : (seen.add(keyOf(r)), true)));
     loaded = true;
     // Whoever was shown the first part gets the whole list.
     if (searched) refreshLocalRecentProjects();
@@ -306,32 +334,48 @@ export function createLocalProjectManager(deps: LocalProjectManagerDeps): LocalP
 
   async function addProject(projectPath: string): Promise<void> {
     if (typeof projectPath !== 'string' || projectPath === '') return;
+    // A page's own working folder means nothing here: a relative path would name another file after a
+    // start from another folder.
+    if (!isAbsolute(projectPath)) {
+      log.warn(`recent project not added, not an absolute path: ${projectPath}`);
+      return;
+    }
     let s;
     try {
       s = await stat(projectPath);
     } catch {
       return;
     }
+    if (!s.isFile()) {
+      log.warn(`recent project not added, not a regular file: ${projectPath}`);
+      return;
+    }
     if (disposed) return;
-    const inode = s.ino;
-    const atime = msOf(s.atimeMs);
-    const byIdentity = localProjects.find((r) => r.inode === inode);
+    const found: Found = { projectPath, atime: msOf(s.atimeMs), inode: s.ino, dev: s.dev };
+    // The same file: the same pair, or the same inode where the device cannot tell (a row stored without
+    // one, or a file at the record's own path after its file system came back under a new number).
+    const byIdentity =
+      localProjects.find((r) => sameKey(r, found)) ??
+      localProjects.find((r) => r.inode === found.inode && (r.dev === undefined || r.projectPath === projectPath));
     if (byIdentity) {
-      byIdentity.projectPath = projectPath;
-      byIdentity.atime = atime;
-      writeRow(byIdentity);
+      if (byIdentity.dev !== found.dev) adopt(byIdentity, found);
+      else {
+        byIdentity.projectPath = projectPath;
+        byIdentity.atime = found.atime;
+        writeRow(byIdentity);
+      }
       refreshLocalRecentProjects();
       return;
     }
     const byPath = localProjects.find((r) => r.projectPath === projectPath);
     if (byPath) {
-      reidentify(byPath, { projectPath, atime, inode });
+      reidentify(byPath, found);
       refreshLocalRecentProjects();
       return;
     }
-    const record: RecentProject = { inode, projectPath, atime };
+    const record: RecentProject = { inode: found.inode, dev: found.dev, projectPath, atime: found.atime };
     localProjects.push(record);
-    addWater(projectPath, inode);
+    addWater(projectPath, record);
     writeRow(record);
     if (localProjects.length >= MAX_PROJECT_COUNT) {
       // Stable sort: equal times keep their order.
@@ -339,8 +383,8 @@ export function createLocalProjectManager(deps: LocalProjectManagerDeps): LocalP
       const dropped = localProjects.slice(MAX_PROJECT_COUNT);
       localProjects = localProjects.slice(0, MAX_PROJECT_COUNT);
       for (const r of dropped) {
-        removeWater(r.inode);
-        db.removeRecentProject(r.inode);
+        removeWater(keyOf(r));
+        removeRow(r);
       }
     }
     refreshLocalRecentProjects();
@@ -350,8 +394,8 @@ export function createLocalProjectManager(deps: LocalProjectManagerDeps): LocalP
     const record = localProjects.find((r) => r.projectPath === projectPath);
     if (!record) return;
     localProjects = localProjects.filter((r) => r.projectPath !== projectPath);
-    removeWater(record.inode);
-    db.removeRecentProject(record.inode);
+    removeWater(keyOf(record));
+    removeRow(record);
     refreshLocalRecentProjects();
   }
 
@@ -369,7 +413,7 @@ export function createLocalProjectManager(deps: LocalProjectManagerDeps): LocalP
   const offs = [
     ipc.handle('getLocalRecentProjects', async () => {
       const first = await unmoved;
-      return (loaded ? localProjects : first).map((r) => ({ ...r }));
+      return (loaded ? localProjects : first).map(forPage);
     }),
     ipc.on('addLocalRecentProject', (_sender, path: unknown) => afterLoad(() => addProject(String(path ?? '')))),
     ipc.on('removeLocalRecentProject', (_sender, record: unknown) => {
@@ -377,12 +421,16 @@ export function createLocalProjectManager(deps: LocalProjectManagerDeps): LocalP
       if (typeof path === 'string') return afterLoad(() => removeProject(path));
     }),
     ipc.on('removeAllLocalRecentProjects', () => afterLoad(() => removeAllProjects())),
-    ipc.handle(PROJECT_READ_FILE_CHANNEL, (_sender, path: unknown) => readProjectFile(path)),
+    ipc.handle(PROJECT_ENTRY_CHANNEL, (_sender, path: unknown, entry: unknown) => {
+      if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) throw new Error('project path must be absolute');
+      if (!isProjectEntryName(entry)) throw new Error(`not a project entry: ${String(entry)}`);
+      return entryReader.fieldsOf(path, entry);
+    }),
   ];
 
   return {
     ready,
-    getProjects: () => localProjects.map((r) => ({ ...r })),
+    getProjects: () => localProjects.map(forPage),
     addProject: (path) => afterLoad(() => addProject(path)),
     removeProject: (path) => void afterLoad(() => removeProject(path)),
     removeAllProjects: () => void afterLoad(() => removeAllProjects()),
@@ -392,38 +440,4 @@ export function createLocalProjectManager(deps: LocalProjectManagerDeps): LocalP
       removeAllWaters();
     },
   };
-}
-
-export class ProjectFileError extends Error {
-  constructor(
-    message: string,
-    readonly code: 'NOT_A_FILE' | 'TOO_LARGE' | 'BAD_PATH',
-  ) {
-    super(message);
-  }
-}
-
-/**
- * Reads a project file for a page, as base64. Only regular files up to 64 MiB: a device, a pipe or a huge
- * file would hang or exhaust the page. The file is opened non-blocking and checked through its own handle,
- * so a path swapped between the check and the read cannot slip through.
- */
-export async function readProjectFile(path: unknown, maxBytes = MAX_PROJECT_FILE_BYTES): Promise<{ base64: string; name: string }> {
-  if (typeof path !== 'string' || path === '' || path.includes('\0')) throw new ProjectFileError('invalid project path', 'BAD_PATH');
-  const handle = await open(path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
-  try {
-    const s = await handle.stat();
-    if (!s.isFile()) throw new ProjectFileError(`not a regular file: ${path}`, 'NOT_A_FILE');
-    if (s.size > maxBytes) throw new ProjectFileError(`project file larger than ${maxBytes} bytes: ${path}`, 'TOO_LARGE');
-    const buf = Buffer.alloc(s.size);
-    let off = 0;
-    while (off < s.size) {
-      const { bytesRead } = await handle.read(buf, off, s.size - off, off);
-      if (bytesRead === 0) break;
-      off += bytesRead;
-    }
-    return { base64: buf.subarray(0, off).toString('base64'), name: basename(path) };
-  } finally {
-    await handle.close();
-  }
 }

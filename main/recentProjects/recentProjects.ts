@@ -10,15 +10,27 @@ export interface RecentProject {
   /** Row id; only on records read from the database. */
   id?: number;
   projectPath: string;
-  /** File identity (inode): the key a record is found, updated and deleted by. */
+  /** File identity (inode): with `dev`, the key a record is found, updated and deleted by. */
   inode: number;
+  /** The device of the file's file system; absent on rows stored before it was kept, until the file is found. */
+  dev?: number;
   /** Last access time, milliseconds since the Unix epoch. */
   atime: number;
 }
 
+/** What tells a file apart: its inode, and its device where that is known. */
+export interface FileKey {
+  inode: number;
+  dev?: number;
+}
+
 export interface RecentProjects {
-  updateRecentProject(record: { inode: number; atime: number; projectPath: string }): Promise<void>;
-  removeRecentProject(inode: number): void;
+  /**
+   * Update-or-insert by the pair (inode, device). `previous` names the row when the record's key changed
+   * (a device learnt or changed for the same inode): that row is updated in place.
+   */
+  updateRecentProject(record: { inode: number; dev?: number; atime: number; projectPath: string }, previous?: FileKey): Promise<void>;
+  removeRecentProject(inode: number, dev?: number): void;
   removeAllRecentProjects(): void;
   getRecentProjects(): Promise<RecentProject[]>;
 }
@@ -33,16 +45,18 @@ export const WRITE_TRIES = 3;
 const MAX_WAITING_WRITES = 20;
 
 export function createRecentProjects(db: SqliteDatabase, log: Log): RecentProjects {
-  const findByInode = db.prepare<[number], { id: number }>('SELECT id FROM recent_projects WHERE inode = ? LIMIT 1');
-  const updateByInode = db.prepare<[string, number, number]>('UPDATE recent_projects SET projectPath = ?, atime = ? WHERE inode = ?');
-  const insert = db.prepare<[string, number, number]>('INSERT INTO recent_projects (projectPath, inode, atime) VALUES (?, ?, ?)');
-  const deleteByInode = db.prepare<[number]>('DELETE FROM recent_projects WHERE inode = ?');
+  // `dev IS ?` matches an empty device with null, so rows stored without one are found by their inode.
+  const findByKey = db.prepare<[number, number | null], { id: number }>('SELECT id FROM recent_projects WHERE inode = ? AND dev IS ? LIMIT 1');
+  const updateById = db.prepare<[string, number, number | null, number]>('UPDATE recent_projects SET projectPath = ?, atime = ?, dev = ? WHERE id = ?');
+  const insert = db.prepare<[string, number, number, number | null]>('INSERT INTO recent_projects (projectPath, inode, atime, dev) VALUES (?, ?, ?, ?)');
+  const deleteByKey = db.prepare<[number, number | null]>('DELETE FROM recent_projects WHERE inode = ? AND dev IS ?');
   const deleteAll = db.prepare('DELETE FROM recent_projects');
-  const selectAll = db.prepare<[], RecentProject>('SELECT id, projectPath, inode, atime FROM recent_projects ORDER BY atime DESC');
+  const selectAll = db.prepare<[], RecentProject & { dev: number | null }>('SELECT id, projectPath, inode, atime, dev FROM recent_projects ORDER BY atime DESC');
 
-  const upsert = db.transaction((r: { inode: number; atime: number; projectPath: string }) => {
-    if (findByInode.get(r.inode)) updateByInode.run(r.projectPath, r.atime, r.inode);
-    else insert.run(r.projectPath, r.inode, r.atime);
+  const upsert = db.transaction((r: { inode: number; dev: number | null; atime: number; projectPath: string }, previous: FileKey | undefined) => {
+    const row = findByKey.get(r.inode, r.dev) ?? (previous ? findByKey.get(previous.inode, previous.dev ?? null) : undefined);
+    if (row) updateById.run(r.projectPath, r.atime, r.dev, row.id);
+    else insert.run(r.projectPath, r.inode, r.atime, r.dev);
   });
 
   // Writes that failed (the file held by another program) wait here, in order, and go first with the next write.
@@ -71,21 +85,22 @@ export function createRecentProjects(db: SqliteDatabase, log: Log): RecentProjec
   }
 
   return {
-    async updateRecentProject(record) {
+    async updateRecentProject(record, previous) {
       log.debug('updateRecentProject', record);
-      const r = { inode: record.inode, atime: Math.trunc(record.atime), projectPath: record.projectPath };
-      write('updateRecentProject', () => upsert(r));
+      const r = { inode: record.inode, dev: record.dev ?? null, atime: Math.trunc(record.atime), projectPath: record.projectPath };
+      write('updateRecentProject', () => upsert(r, previous));
     },
-    removeRecentProject(inode) {
-      log.debug('removeRecentProject', inode);
-      write('removeRecentProject', () => deleteByInode.run(inode));
+    removeRecentProject(inode, dev) {
+      log.debug('removeRecentProject', inode, dev);
+      write('removeRecentProject', () => deleteByKey.run(inode, dev ?? null));
     },
     removeAllRecentProjects() {
       log.debug('removeAllRecentProjects');
       write('removeAllRecentProjects', () => deleteAll.run());
     },
     async getRecentProjects() {
-      return selectAll.all();
+      // Optional fields are absent rather than null.
+      return selectAll.all().map(({ dev, ...r }) => (dev === null ? r : { ...r, dev }));
     },
   };
 }

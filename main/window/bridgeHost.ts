@@ -21,10 +21,16 @@ import { checkExternalUrl, type Platform, type PlatformView } from '../platform'
 import { outsideText, type Log } from '../util/log';
 import { createPageLogBudget, PAGE_LOG_BUDGET } from './viewLogs';
 import type { AppPaths } from '../util/paths';
+import { copyRegularFile, readRegularFile, writeRegularFile } from '../util/regularFile';
 
 export const TEST_MARKER_FILE = 'corvane-test.txt';
 /** Watches one page may hold at once; a page that leaks watches gets an error instead of more. */
 export const MAX_WATCHES_PER_PAGE = 64;
+/**
+ * The most one `readFile` (and a watched file's re-read) takes in: the largest read that reaches a page
+ * whole (measured: 72 MiB arrives; from about 88 MiB the answer's base64 text breaks the page transport).
+ */
+export const MAX_BRIDGE_READ_BYTES = 72 * 1024 * 1024;
 
 export interface BridgeHostDeps {
   ipc: IpcMain;
@@ -87,20 +93,28 @@ function statOf(s: import('node:fs').Stats): BridgeStat {
   };
 }
 
-/** Runs one `hostBridge.fs` operation. */
-export async function runFsOp(request: BridgeFsRequest): Promise<unknown> {
+export interface FsLimits {
+  maxReadBytes: number;
+}
+
+/**
+ * Runs one `hostBridge.fs` operation. Reads, writes and copies take regular files only, opened so that a
+ * pipe or a device never blocks, and reads stop at a running cap: no page can hold the main process's file
+ * threads or swell its memory through a path.
+ */
+export async function runFsOp(request: BridgeFsRequest, limits: FsLimits = { maxReadBytes: MAX_BRIDGE_READ_BYTES }): Promise<unknown> {
   const args = Array.isArray(request?.args) ? request.args : [];
   const opt = (i: number) => (args[i] && typeof args[i] === 'object' ? (args[i] as Record<string, unknown>) : {});
   switch (request?.op) {
     case 'readFile': {
       const encoding = encodingArg(args[1]);
-      const buf = await fsp.readFile(pathArg(args[0]));
+      const buf = await readRegularFile(pathArg(args[0]), limits.maxReadBytes);
       return encoding ? { text: buf.toString(encoding) } : { base64: buf.toString('base64') };
     }
     case 'writeFile':
-      return void (await fsp.writeFile(pathArg(args[0]), dataArg(args[1], encodingArg(args[2]))));
+      return void (await writeRegularFile(pathArg(args[0]), dataArg(args[1], encodingArg(args[2]))));
     case 'appendFile':
-      return void (await fsp.appendFile(pathArg(args[0]), dataArg(args[1], encodingArg(args[2]))));
+      return void (await writeRegularFile(pathArg(args[0]), dataArg(args[1], encodingArg(args[2])), true));
     case 'readdir': {
       const dir = pathArg(args[0]);
       if (args[1] === true) {
@@ -128,7 +142,7 @@ export async function runFsOp(request: BridgeFsRequest): Promise<unknown> {
     case 'access':
       return void (await fsp.access(pathArg(args[0]), typeof args[1] === 'number' ? args[1] : undefined));
     case 'copyFile':
-      return void (await fsp.copyFile(pathArg(args[0]), pathArg(args[1])));
+      return void (await copyRegularFile(pathArg(args[0]), pathArg(args[1])));
     case 'realpath':
       return fsp.realpath(pathArg(args[0]));
     default:
@@ -215,8 +229,8 @@ export function createBridgeHost(deps: BridgeHostDeps): { dispose(): void } {
       const name = basename(file);
       const watcher = watch(dirname(file), { persistent: false }, (eventType, changed) => {
         if (changed !== name || !watches.has(watchId)) return;
-        fsp.readFile(file, 'utf8').then(
-          (text) => push({ watchId, text }),
+        readRegularFile(file, MAX_BRIDGE_READ_BYTES).then(
+          (buf) => push({ watchId, text: buf.toString('utf8') }),
           (err: NodeJS.ErrnoException) => {
             // Between the old file's removal and its replacement's arrival there is nothing to report.
             if (!(eventType === 'rename' && err.code === 'ENOENT')) push({ watchId, error: errorOf(err) });

@@ -3,7 +3,6 @@
 // window and a point on it hits it. Screenshots go to test-results/.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { fakeBridgeScript, type HomeBridgeFixture } from '../fixtures/homePageBridge';
 import { RESULTS_DIR, useHomePage } from '../helpers/homePage';
@@ -11,7 +10,6 @@ import { RESULTS_DIR, useHomePage } from '../helpers/homePage';
 const results = RESULTS_DIR;
 const homeServer = useHomePage();
 
-const sb3 = Buffer.from(zipSync({ 'project.json': strToU8(JSON.stringify({ pageIndex: 2 })) })).toString('base64');
 const LONG_NAME = `${'a-very-long-recent-project-name-'.repeat(6).slice(0, 196)}.sb3`;
 const UNBROKEN = 'x'.repeat(240);
 const SIZES = [
@@ -23,7 +21,7 @@ const SIZES = [
 
 async function openPage(size: { width: number; height: number }, extra: Partial<HomeBridgeFixture> = {}): Promise<Page> {
   const context = await homeServer().browser.newContext({ viewport: size });
-  await context.addInitScript(fakeBridgeScript, { sb3, ...extra });
+  await context.addInitScript(fakeBridgeScript, { ...extra });
   const page = await context.newPage();
   await page.goto(`${homeServer().baseUrl}/index.html?winId=1`);
   await page.waitForSelector('[data-role="tab-bar"]');

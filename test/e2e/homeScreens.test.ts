@@ -3,7 +3,6 @@
 // screenshots in test-results/.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { strToU8, zipSync } from 'fflate';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeBridgeScript } from '../fixtures/homePageBridge';
 import { RESULTS_DIR, useHomePage } from '../helpers/homePage';
@@ -15,7 +14,7 @@ let page: Page;
 
 beforeEach(async () => {
   const context = await homeServer().browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.addInitScript(fakeBridgeScript, { sb3: Buffer.from(zipSync({ 'project.json': strToU8(JSON.stringify({ pageIndex: 2 })) })).toString('base64') });
+  await context.addInitScript(fakeBridgeScript, {});
   page = await context.newPage();
   await page.goto(`${homeServer().baseUrl}/index.html?winId=1`);
   await page.waitForSelector('[data-role="tab-bar"]');

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { zipSync, strToU8 } from 'fflate';
 import { AppCatalog, CACHE_TTL_MS, FOLLOW_UP_GAP_MS } from './appCatalog';
 import type { ResolvedAppState } from './types';
+import { entryReaderOf } from '../../../test/fixtures/projectEntries';
 
 const app = (id: string): ResolvedAppState => ({ id, name: { en: id } });
 
@@ -217,10 +218,7 @@ describe('appCatalog project-file lookup', () => {
     new AppCatalog({
       fetchList: async () => list,
       now: () => 1,
-      readFile: async (path) => {
-        if (!(path in files)) throw new Error(`ENOENT: ${path}`);
-        return files[path];
-      },
+      readEntry: entryReaderOf(files),
     });
   const project = (json: unknown) => zipOf({ 'project.json': JSON.stringify(json) });
   const sprite = (...opcodes: string[]) => ({

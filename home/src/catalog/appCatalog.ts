@@ -1,8 +1,7 @@
 // The page's one catalogue: the resolved app list of `app:list`, reused for 30000 ms with one shared
 // request, and the lookup of the app that handles a project file.
 import { Channels, invoke } from '../bridge';
-import { readProjectFile } from '../project/projectFile';
-import { readRootEntryText } from './zipEntry';
+import { readProjectEntry, type ProjectEntryName } from '../project/projectFile';
 import { classifyLegacyProject } from './projectKinds';
 import type { ResolvedAppState } from './types';
 
@@ -10,7 +9,8 @@ export type AppListCallback = (list: ResolvedAppState[]) => void;
 
 export interface AppCatalogDeps {
   fetchList(): Promise<ResolvedAppState[]>;
-  readFile(path: string): Promise<Uint8Array>;
+  /** The fields of a root entry of a project file (undefined when it has none); fails for a file that is no archive. */
+  readEntry(path: string, entry: ProjectEntryName): Promise<unknown>;
   now(): number;
   /** How long after the start of a request the one waiting behind it may start at the soonest. */
   followUpGapMs: number;
@@ -25,8 +25,8 @@ export const FOLLOW_UP_GAP_MS = 250;
 
 const defaultDeps: AppCatalogDeps = {
   fetchList: () => invoke<ResolvedAppState[]>(Channels.appList),
-  // Through the main process's checked read: regular files only, with a size cap.
-  readFile: readProjectFile,
+  // Read by the main process: the archive's directory and the one entry, capped; the page gets its fields.
+  readEntry: readProjectEntry,
   now: () => Date.now(),
   followUpGapMs: FOLLOW_UP_GAP_MS,
 };
@@ -162,11 +162,9 @@ export class AppCatalog {
     return appId ? this.getAppInfoById(appId) : undefined;
   }
 
-  /** The parsed JSON of one root entry; undefined when the archive lacks it. Fails on a non-zip file or bad JSON. */
-  private async readJsonEntry(filePath: string, entry: string): Promise<unknown> {
-    const bytes = await this.deps.readFile(filePath);
-    const textOfEntry = readRootEntryText(bytes, entry);
-    return textOfEntry === undefined ? undefined : JSON.parse(textOfEntry);
+  /** What one root entry holds of the fields read; undefined when the archive lacks it. Fails on a non-zip file or bad JSON. */
+  private readJsonEntry(filePath: string, entry: ProjectEntryName): Promise<unknown> {
+    return this.deps.readEntry(filePath, entry);
   }
 }
 

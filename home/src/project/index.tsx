@@ -9,5 +9,5 @@ export function ProjectPanel() {
   return <OpenProject />;
 }
 
-export { readProjectFile } from './projectFile';
+export { readProjectEntry } from './projectFile';
 export { recentProjectStore } from './recentProjectStore';

@@ -1,11 +1,15 @@
-// Project files reach the page through the main process, which reads only regular files up to 64 MiB:
-// a device, a pipe or a huge file picked by the user cannot hang or exhaust the page.
-import { base64ToBytes, invoke } from '../bridge';
+// What a project file says about its app comes from the main process, which reads only the archive's
+// directory and the one entry (capped) and answers the fields the look-up reads: a big file, a device, a
+// pipe or a zip bomb picked by the user or kept in the history cannot hang or exhaust the page.
+import { invoke } from '../bridge';
 
-export const PROJECT_READ_FILE_CHANNEL = 'project:read-file';
+export const PROJECT_ENTRY_CHANNEL = 'project:entry-fields';
 
-export async function readProjectFile(path: string): Promise<Uint8Array> {
-  const answer = await invoke<{ base64?: unknown }>(PROJECT_READ_FILE_CHANNEL, path);
-  if (!answer || typeof answer.base64 !== 'string') throw new Error('project file: no content');
-  return base64ToBytes(answer.base64);
+export type ProjectEntryName = 'project.json' | 'config.json' | 'manifest.json';
+
+/** The fields of one root entry, or undefined when the archive has none; fails for a file that is not one. */
+export async function readProjectEntry(path: string, entry: ProjectEntryName): Promise<unknown> {
+  const answer = await invoke<{ found?: unknown; fields?: unknown }>(PROJECT_ENTRY_CHANNEL, path, entry);
+  if (!answer || typeof answer !== 'object') throw new Error('project file: no answer');
+  return answer.found === true ? answer.fields : undefined;
 }

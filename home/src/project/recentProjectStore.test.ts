@@ -2,6 +2,7 @@ import { strToU8, zipSync } from 'fflate';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppCatalog } from '../catalog/appCatalog';
 import type { ResolvedAppState } from '../catalog/types';
+import { entryReaderOf } from '../../../test/fixtures/projectEntries';
 import { RecentProjectStore, buildOpenDialogFilters, extensionOf, sortByUpdateTime, type LocalProjectInfo, type RecentProjectDeps } from './recentProjectStore';
 
 const apps: ResolvedAppState[] = [
@@ -40,11 +41,7 @@ let store: RecentProjectStore;
 function makeStore(): RecentProjectStore {
   const catalog = new AppCatalog({
     fetchList: async () => apps,
-    readFile: async (path) => {
-      const f = files[path];
-      if (!f) throw new Error('ENOENT');
-      return f;
-    },
+    readEntry: entryReaderOf(files),
     now: () => 0,
   });
   const deps: RecentProjectDeps = {
