@@ -147,16 +147,6 @@ export interface InstallStorePaths {
 }
 
 /** Computes the next state from the one read inside the queue; nothing (or false) keeps it. */
-/**
- * `key` names what an update is about (a task). With `coalesce`, an update joins the not yet started update
- * of the same key queued last, when that one may be coalesced too: its change is replaced by this one (the
- * latest wins) and keeps its place, and both callers get the state written. Updates of a key stay in call order.
- */
-export interface InstallUpdateOptions {
-  key?: string;
-  coalesce?: boolean;
-}
-
 export type InstallStateChange = (
   state: InstallState,
 ) => InstallState | void | null | undefined | false | Promise<InstallState | void | null | undefined | false>;
@@ -172,7 +162,7 @@ export interface InstallStore {
    * atomically. Completes with the written state or fails with the first error (nothing is written when
    * the change throws or a file cannot be read for another reason than being missing or damaged).
    */
-  updateInstallStore(change: InstallStateChange, options?: InstallUpdateOptions): Promise<InstallState>;
+  updateInstallStore(change: InstallStateChange): Promise<InstallState>;
   /** Fails, naming the file and the reason, when a store file can't be read or replaced (missing or damaged is fine). */
   checkInstallStore(): Promise<void>;
 }
@@ -233,12 +223,7 @@ export interface AppTaskStore {
    * Overlays the stored task with what `change` returns (queued), `updatedAt` = now, then sends "upsert".
    * A task id no longer stored changes nothing and sends nothing.
    */
-  /** With `coalesce`, a progress write that a later one of the same task may replace while both wait in the queue. */
-  updateTask(
-    taskId: string,
-    change: (task: AppTask) => AppTaskPatch | void | Promise<AppTaskPatch | void>,
-    options?: { coalesce?: boolean },
-  ): Promise<InstallState>;
+  updateTask(taskId: string, change: (task: AppTask) => AppTaskPatch | void | Promise<AppTaskPatch | void>): Promise<InstallState>;
   /** `app-task-update` to the home view of every window; never throws. */
   notifyTaskUpdate(update: AppTaskUpdate): void;
   /** `app-state-update` to the home view of every window; never throws. */

@@ -166,12 +166,8 @@ export function createAppTaskStore(deps: AppTaskStoreDeps): AppTaskStore {
   const { store, windows, log } = deps;
   const now = deps.now ?? Date.now;
 
-  const keyOf = (taskId: string) => `task:${taskId}`;
-
   async function addTask(task: AppTask): Promise<InstallState> {
-    const state = await store.updateInstallStore((current) => ({ ...current, tasks: normalizeTasks([...current.tasks, task]) }), {
-      key: keyOf(task.id),
-    });
+    const state = await store.updateInstallStore((current) => ({ ...current, tasks: normalizeTasks([...current.tasks, task]) }));
     const written = state.tasks.find((t) => t.id === task.id) ?? task;
     notifyTaskUpdate(windows, { type: 'upsert', task: written }, log);
     return state;
@@ -180,9 +176,8 @@ export function createAppTaskStore(deps: AppTaskStoreDeps): AppTaskStore {
   async function updateTask(
     taskId: string,
     change: (task: AppTask) => AppTaskPatch | void | Promise<AppTaskPatch | void>,
-    options: { coalesce?: boolean } = {},
   ): Promise<InstallState> {
-    // A write replaced by a later one of the same task leaves `changed` unset: one write, one event.
+    // A task no longer stored leaves `changed` unset: no event.
     let changed: AppTask | undefined;
     const state = await store.updateInstallStore(async (current) => {
       const index = current.tasks.findIndex((t) => t && t.id === taskId);
@@ -200,7 +195,7 @@ export function createAppTaskStore(deps: AppTaskStoreDeps): AppTaskStore {
       const normalized = normalizeTasks(tasks);
       changed = normalized.find((t) => t.id === taskId);
       return { ...current, tasks: normalized };
-    }, { key: keyOf(taskId), coalesce: options.coalesce === true });
+    });
     if (changed) notifyTaskUpdate(windows, { type: 'upsert', task: changed }, log);
     return state;
   }

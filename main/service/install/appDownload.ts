@@ -109,11 +109,8 @@ export function createAppDownloader(ctx: InstallContext, deps: DepInstaller): Ap
     const deps_ = declaredDeps(target);
     const total = deps_.length;
     let done = 0;
-    // Byte progress may be coalesced in the queue; phase changes are written one by one.
     const report = (depId: string, p: number, phase: DepPhase | 'finalizing') =>
-      appState.tasks.updateTask(task.id, () => ({ progress: appDownloadProgress(done, p, total), phase, currentDepId: depId }), {
-        coalesce: phase === 'downloading' && p > 0,
-      });
+      appState.tasks.updateTask(task.id, () => ({ progress: appDownloadProgress(done, p, total), phase, currentDepId: depId }));
     try {
       throwIfCancelled(signal);
       for (const [depId, requirement] of deps_) {

@@ -205,9 +205,7 @@ export function createDepInstaller(ctx: InstallContext): DepInstaller {
       onProgress: async (received, total) => {
         if (!throttle.shouldWrite(received, total)) return;
         const progress = depDownloadProgress(received, total);
-        await appState.tasks.updateTask(task.id, () => ({ downloadedBytes: received, totalBytes: total, progress, phase: 'downloading' }), {
-          coalesce: true,
-        });
+        await appState.tasks.updateTask(task.id, () => ({ downloadedBytes: received, totalBytes: total, progress, phase: 'downloading' }));
         await report({ depId, progress, phase: 'downloading', downloadedBytes: received, totalBytes: total });
         crashPoint(ctx, 'dep-download');
       },
