@@ -1,11 +1,15 @@
 // Shared records of app management: manifests, dependency stores, install stores, tasks,
-// runtime state, resolved states and the events pushed to home views. Plain data only.
+// runtime state, resolved states and the events pushed to home views. Plain data only. What crosses to
+// pages is declared in the channel table (bridge/channels.ts); these records stay assignable to it.
+
+import type { AppTaskUpdate as AppTaskUpdateOf } from '../../bridge/channels';
+
+export { APP_ACTION_KEYS } from '../../bridge/channels';
+export type { AppActionKey, AppRuntimeStatus, AppStateUpdate, LocalizedText } from '../../bridge/channels';
+import type { AppActionKey, AppRuntimeStatus, AppStateUpdate, LocalizedText } from '../../bridge/channels';
 
 // ---------------------------------------------------------------------------------------------
 // Manifests
-
-/** Language code to text. */
-export type LocalizedText = Record<string, string>;
 
 export type AppCategory = 'coding' | 'model' | 'ui';
 
@@ -212,9 +216,7 @@ export interface AppTask {
 /** Fields an `updateTask` change returns; a field present with the value undefined is removed. */
 export type AppTaskPatch = { [K in keyof AppTask]?: AppTask[K] | undefined };
 
-export type AppTaskUpdate =
-  | { type: 'upsert'; task: AppTask }
-  | { type: 'remove'; taskId: string; targetType: 'app'; targetId: string };
+export type AppTaskUpdate = AppTaskUpdateOf<AppTask>;
 
 export interface AppTaskStore {
   /** Appends the task (queued), normalises the list, then sends "upsert". */
@@ -232,8 +234,6 @@ export interface AppTaskStore {
 
 // ---------------------------------------------------------------------------------------------
 // Runtime state of app processes
-
-export type AppRuntimeStatus = 'idle' | 'starting' | 'running';
 
 export interface ProcessRuntime {
   processId: string;
@@ -295,23 +295,14 @@ export const APP_LIFECYCLE_STATES = [
 ] as const;
 export type AppLifecycleState = (typeof APP_LIFECYCLE_STATES)[number];
 
-export const APP_ACTION_KEYS = [
-  'cancel-download-task',
-  'clear-failed-state',
-  'install',
-  'delete-downloaded-app',
-  'update',
-  'uninstall',
-  'download',
-] as const;
-export type AppActionKey = (typeof APP_ACTION_KEYS)[number];
-
 export interface AppAction {
   key: AppActionKey;
   enabled: true;
 }
 
 export interface ResolvedAppState extends MergedAppRecord {
+  /** The merges leave out entries without an id; only the builtin-only list may pass one on (see `toAppState`). */
+  id: string;
   hasUpdate: boolean;
   installed: boolean;
   installable: boolean;
@@ -336,27 +327,7 @@ export interface ResolvedAppState extends MergedAppRecord {
 // ---------------------------------------------------------------------------------------------
 // State events (`app-state-update`)
 
-export type AppStateUpdate =
-  | { type: 'dep-downloaded'; depId: string; version: string }
-  | { type: 'dep-download-cancelled'; depId: string }
-  | { type: 'dep-download-failed'; depId: string; error: string }
-  | { type: 'app-downloaded'; appId: string }
-  | { type: 'app-download-cancelled'; appId: string }
-  | { type: 'app-download-failed'; appId: string; error: string }
-  | { type: 'app-installed'; appId: string }
-  | { type: 'app-install-failed'; appId: string; error: string }
-  | { type: 'app-uninstalled'; appId: string }
-  | { type: 'app-uninstall-failed'; appId: string; error: string }
-  | { type: 'app-task-cleared'; appId: string }
-  | { type: 'local-apps-cleared' }
-  | { type: 'app-runtime-changed'; appId: string; runtimeStatus: AppRuntimeStatus }
-  /** A catalogue read that came after a page's list had stopped waiting for it changed what the list shows. */
-  | { type: 'server-catalog-changed' };
-
 export type AppStateUpdateType = AppStateUpdate['type'];
-
-export const APP_STATE_UPDATE_CHANNEL = 'app-state-update';
-export const APP_TASK_UPDATE_CHANNEL = 'app-task-update';
 
 // ---------------------------------------------------------------------------------------------
 // Readers and the app state service

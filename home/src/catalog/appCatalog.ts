@@ -1,6 +1,6 @@
 // The page's one catalogue: the resolved app list of `app:list`, reused for 30000 ms with one shared
 // request, and the lookup of the app that handles a project file.
-import { Channels, invoke } from '../bridge';
+import { invoke } from '../bridge';
 import { readProjectFile } from '../project/projectFile';
 import { readRootEntryText } from './zipEntry';
 import { classifyLegacyProject } from './projectKinds';
@@ -17,7 +17,7 @@ export interface AppCatalogDeps {
 export const CACHE_TTL_MS = 30000;
 
 const defaultDeps: AppCatalogDeps = {
-  fetchList: () => invoke<ResolvedAppState[]>(Channels.appList),
+  fetchList: () => invoke('app:list'),
   // Through the main process's checked read: regular files only, with a size cap.
   readFile: readProjectFile,
   now: () => Date.now(),

@@ -2,10 +2,8 @@
 // a device, a pipe or a huge file picked by the user cannot hang or exhaust the page.
 import { base64ToBytes, invoke } from '../bridge';
 
-export const PROJECT_READ_FILE_CHANNEL = 'project:read-file';
-
 export async function readProjectFile(path: string): Promise<Uint8Array> {
-  const answer = await invoke<{ base64?: unknown }>(PROJECT_READ_FILE_CHANNEL, path);
+  const answer = await invoke('project:read-file', path);
   if (!answer || typeof answer.base64 !== 'string') throw new Error('project file: no content');
   return base64ToBytes(answer.base64);
 }

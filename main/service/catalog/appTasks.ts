@@ -1,11 +1,10 @@
 // Task records of the install service: ids, the list rules of tasks.json, the two task writes (through
 // the install store queue) and the events that tell every home view about tasks and app state.
+import type { PushChannels } from '../../../bridge/channels';
 import type { Log } from '../../util/log';
 import { isPlainObject } from '../../util/plainObject';
 import { sendToEveryHome, type WindowRegistryPort } from '../../window/types';
 import {
-  APP_STATE_UPDATE_CHANNEL,
-  APP_TASK_UPDATE_CHANNEL,
   type AppStateUpdate,
   type AppTask,
   type AppTaskPatch,
@@ -139,20 +138,20 @@ export function createProgressThrottle(options: { now?: () => number; intervalMs
 
 type Windows = Pick<WindowRegistryPort, 'getWinTargetMap'>;
 
-function sendQuietly(windows: Windows, log: Log | undefined, channel: string, payload: unknown): void {
+function sendQuietly<C extends 'app-task-update' | 'app-state-update'>(windows: Windows, log: Log | undefined, channel: C, payload: PushChannels[C][0]): void {
   try {
-    sendToEveryHome(windows, channel, payload);
+    sendToEveryHome(windows, channel, ...([payload] as PushChannels[C]));
   } catch (err) {
     log?.warn(`failed to send ${channel}:`, err);
   }
 }
 
 export function notifyTaskUpdate(windows: Windows, update: AppTaskUpdate, log?: Log): void {
-  sendQuietly(windows, log, APP_TASK_UPDATE_CHANNEL, update);
+  sendQuietly(windows, log, 'app-task-update', update);
 }
 
 export function notifyAppStateChanged(windows: Windows, update: AppStateUpdate, log?: Log): void {
-  sendQuietly(windows, log, APP_STATE_UPDATE_CHANNEL, update);
+  sendQuietly(windows, log, 'app-state-update', update);
 }
 
 export interface AppTaskStoreDeps {
