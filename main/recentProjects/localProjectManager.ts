@@ -199,6 +199,7 @@ export function createLocalProjectManager(deps: LocalProjectManagerDeps): LocalP
     addWater(record.projectPath, record.inode);
   }
 
+  /** Watches a listed project's file, one watch per file identity: a change or a move updates its record, a file gone ends the watch. */
   function addWater(path: string, inode: number): void {
     if (disposed || watcherControllers.has(inode)) return;
     let handle: { close(): void } | undefined;

@@ -4,6 +4,7 @@
 // restarts its body time-out with every byte, which hid installed apps and hung installs.
 import { Agent, fetch as undiciFetch } from 'undici';
 import { parseJsonText, stripByteOrderMark } from '../../bridge/jsonText';
+import { errorText } from './errors';
 
 /** A reachable server completes its handshake in well under a second; ten covers a poor mobile link. */
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -105,7 +106,7 @@ export function requestFailureReason(err: unknown): string {
   const code = codeOf(err);
   if (code && !code.startsWith('UND_ERR')) return code;
   if (typeof cause?.message === 'string' && cause.message) return cause.message;
-  return err instanceof Error ? err.message : String(err);
+  return errorText(err);
 }
 
 export function createRemoteRequests(overrides: Partial<RequestPolicy> = {}, options: { fetch?: FetchLike } = {}): RemoteRequests {

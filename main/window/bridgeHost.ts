@@ -21,6 +21,7 @@ import { checkExternalUrl, type Platform, type PlatformView } from '../platform'
 import { outsideText, type Log } from '../util/log';
 import { createPageLogBudget, PAGE_LOG_BUDGET } from './viewLogs';
 import type { AppPaths } from '../util/paths';
+import { errorText } from '../util/errors';
 
 export const TEST_MARKER_FILE = 'corvane-test.txt';
 /** Watches one page may hold at once; a page that leaks watches gets an error instead of more. */
@@ -37,7 +38,7 @@ export interface BridgeHostDeps {
 
 function errorOf(err: unknown): BridgeError {
   const e = err as NodeJS.ErrnoException;
-  return e && typeof e === 'object' ? { message: String(e.message ?? e), ...(e.code ? { code: e.code } : {}) } : { message: String(err) };
+  return { message: errorText(err), ...(e && typeof e === 'object' && e.code ? { code: e.code } : {}) };
 }
 
 function invalid(message: string): NodeJS.ErrnoException {

@@ -9,6 +9,7 @@ import { createFileAtomically, writeFileAtomically } from '../../util/atomicFile
 import { isPlainObject } from '../../util/plainObject';
 import type { InstallState, InstallStateChange, InstallStore, InstallStorePaths } from '../types';
 import { parseJsonText } from '../../../bridge/jsonText';
+import { errorText } from '../../util/errors';
 
 type StoreKey = keyof InstallState;
 type Kind = 'array' | 'object';
@@ -206,6 +207,6 @@ export function createAppInstallStore(deps: AppInstallStoreDeps): InstallStore {
 /** A store file that can't be used, named with the reason, so every operation that needs it says why. */
 function storeError(file: string, doing: 'read' | 'written', cause: unknown): Error {
   const code = (cause as NodeJS.ErrnoException)?.code;
-  const reason = code ?? (cause instanceof Error ? cause.message : String(cause));
+  const reason = code ?? errorText(cause);
   return Object.assign(new Error(`install store ${file} can't be ${doing}: ${reason}`, { cause }), { code: code ?? 'STORE_UNUSABLE', path: file });
 }

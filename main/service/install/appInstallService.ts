@@ -13,7 +13,7 @@ import { createDepInstaller } from './depInstall';
 import { ensureInstallDirs, type InstallContext } from './installContext';
 import { createInstallRecovery } from './installRecovery';
 import { resolveSevenZipPath } from './sevenZip';
-import { errorText } from './taskCancel';
+import { errorText } from '../../util/errors';
 import type { AppStateService, ResolvedAppState } from '../types';
 import type { OperationErrorWire } from '../../../bridge/channels';
 

@@ -16,7 +16,8 @@ import {
 } from './installContext';
 import { assertSafePathComponent, flightKey, ownValue, setOwn } from '../safeIds';
 import { extract7z } from './sevenZip';
-import { createCancelledError, errorText, isCancellationError, throwIfCancelled, waitWithAppTaskCancel } from './taskCancel';
+import { errorText } from '../../util/errors';
+import { createCancelledError, isCancellationError, throwIfCancelled, waitWithAppTaskCancel } from './taskCancel';
 import { createProgressThrottle, createRunningTask, depDownloadProgress } from '../catalog/appTasks';
 import type { AppTask, DepRequirement, DepStatus, DepStore } from '../types';
 
