@@ -22,8 +22,8 @@ import { outsideText, type Log } from '../util/log';
 import { createPageLogBudget, PAGE_LOG_BUDGET } from './viewLogs';
 import type { AppPaths } from '../util/paths';
 import { errorText } from '../util/errors';
+import { TEST_MARKER_FILE } from '../util/settings';
 
-export const TEST_MARKER_FILE = 'corvane-test.txt';
 /** Watches one page may hold at once; a page that leaks watches gets an error instead of more. */
 export const MAX_WATCHES_PER_PAGE = 64;
 
