@@ -1,19 +1,160 @@
-// Every channel between pages and the main process, with its payload types, in one table.
-// Four kinds: request/response (`InvokeChannels`), one-way page -> main (`SendChannels`),
-// synchronous page -> main (`SyncChannels`) and pushed main -> page (`PushChannels`).
-// main/, bridge/ and home/ import the names from here; the runtime lists below let tests check
-// that every handled channel is known. Payloads that belong to a service are typed loosely here
-// (`AppRecord`, `unknown`) and refined by that service's own types.
+// Every channel between pages and the main process, with its payload types, in one table: the one
+// contract both ends import. Four kinds: request/response (`InvokeChannels`), one-way page -> main
+// (`SendChannels`), synchronous page -> main (`SyncChannels`) and pushed main -> page (`PushChannels`).
+// The main process registers its handlers through `IpcMain` (main/ipc.ts), which takes only names of these
+// tables and checks each handler's arguments and answer against them; pushes go through functions that take
+// a `PushChannel` and its payload; the home page's `invoke`, `send` and `subscribe` take the same names.
+// The runtime lists at the end let tests check that every handled channel is known.
 //
-// Keep the four tables free of imports from main/: the bridge and the home page bundle this file.
+// Failures of a request: "rejects" means the page's promise fails with the handler's error message;
+// "answers ok: false" means it resolves with an operation result whose `ok` is false and whose `error.code`
+// names the failure (the page picks its text by that code). Each request says which.
+//
+// The records below are the wire records: what crosses, as pages read it. Every field but the identity may be
+// missing; the main process's own records (main/service/types.ts, ...) must stay assignable to them, which
+// the handlers' typing checks.
+//
+// Keep this file free of imports from main/ and home/: the bridge and the home page bundle it.
 
 /** Tab key: a whole number, sent by pages as its decimal string. */
 export type TabKeyWire = number | string;
 
-/** An app record as pages hold it (normally a resolved app state); only `id` is relied on here. */
+/** Language code to text. */
+export type LocalizedText = Record<string, string>;
+
+/** What an app card may offer, in the order the lifecycle rules list them. */
+export const APP_ACTION_KEYS = [
+  'cancel-download-task',
+  'clear-failed-state',
+  'install',
+  'delete-downloaded-app',
+  'update',
+  'uninstall',
+  'download',
+] as const;
+export type AppActionKey = (typeof APP_ACTION_KEYS)[number];
+
+export interface AppActionWire {
+  /** The main process sends only the keys above; a page ignores any other. */
+  key: AppActionKey | (string & {});
+  enabled: boolean;
+}
+
+export type AppRuntimeStatus = 'idle' | 'starting' | 'running';
+
+/** An app as pages see it: one element of the `app:list` answer (a resolved app state), or what a page sends back. */
 export interface AppRecord {
+  /** Missing only on an install-folder entry without one while that list is the only one (`app_priority.txt`). */
   id: string;
+  version?: string;
+  category?: string;
+  name?: LocalizedText;
+  description?: LocalizedText;
+  detailDescription?: LocalizedText;
+  cover?: string;
+  dynamicCover?: string;
+  canUse?: boolean;
+  hasUpdate?: boolean;
+  latestVersion?: string;
+  installed?: boolean;
+  installable?: boolean;
+  openable?: boolean;
+  currentVersion?: string;
+  targetVersion?: string;
+  lifecycleState?: string;
+  progress?: number;
+  actions?: AppActionWire[];
+  runtimeStatus?: AppRuntimeStatus;
+  taskProgress?: number;
+  taskPhase?: string;
+  lastTaskError?: string;
+  /** Ids of installed apps that installing this app's target would leave needing an update. */
+  blocksAppIds?: string[];
+  fileExtension?: string[];
   [field: string]: unknown;
+}
+
+/** One element of `tasks.json` as pages see it. */
+export interface AppTaskWire {
+  id: string;
+  type: string;
+  targetType: string;
+  targetId: string;
+  targetVersion?: string;
+  status: string;
+  progress?: number;
+  phase?: string;
+  error?: string;
+  createdAt?: number;
+  updatedAt?: number;
+  downloadedBytes?: number;
+  totalBytes?: number;
+  currentDepId?: string;
+}
+
+/** Pushed on `app-task-update`: a task written or removed. */
+export type AppTaskUpdate<Task = AppTaskWire> =
+  | { type: 'upsert'; task: Task }
+  | { type: 'remove'; taskId: string; targetType: 'app'; targetId: string };
+
+/** Pushed on `app-state-update`: something that changes the resolved state happened. */
+export type AppStateUpdate =
+  | { type: 'dep-downloaded'; depId: string; version: string }
+  | { type: 'dep-download-cancelled'; depId: string }
+  | { type: 'dep-download-failed'; depId: string; error: string }
+  | { type: 'app-downloaded'; appId: string }
+  | { type: 'app-download-cancelled'; appId: string }
+  | { type: 'app-download-failed'; appId: string; error: string }
+  | { type: 'app-installed'; appId: string }
+  | { type: 'app-install-failed'; appId: string; error: string }
+  | { type: 'app-uninstalled'; appId: string }
+  | { type: 'app-uninstall-failed'; appId: string; error: string }
+  | { type: 'app-task-cleared'; appId: string }
+  | { type: 'local-apps-cleared' }
+  | { type: 'app-runtime-changed'; appId: string; runtimeStatus: AppRuntimeStatus }
+  /** A catalogue read that came after a page's list had stopped waiting for it changed what the list shows. */
+  | { type: 'server-catalog-changed' };
+
+/** Why an operation answered `ok: false`: an upper-case `code`, and the ids involved. */
+export interface OperationErrorWire {
+  code: string;
+  message?: string;
+  appId?: string;
+  mode?: string;
+  blockingAppId?: string;
+  blockingDepId?: string;
+  taskId?: string;
+  itemId?: string;
+  processIds?: string[];
+}
+
+/** Operation result: `ok` true with the app where there is one (null when it is no longer listed), or `ok` false with the error. */
+export type OperationResultWire = { ok: true; app?: AppRecord | null } | { ok: false; error: OperationErrorWire };
+
+/** One entry of the cache-cleanup list. */
+export interface CleanupItemWire {
+  id: string;
+  category: string;
+  label?: LocalizedText;
+  description?: LocalizedText;
+  appId?: string;
+  appName?: LocalizedText;
+  /** App items: the declared path, relative to the user-data folder (as the app's manifest gave it). */
+  path?: unknown;
+  type?: string;
+}
+
+/** The launcher update's description as the server sent it (parsed JSON, unchecked), beside the releases folder. */
+export interface UpdateInfoWire {
+  /** Address of the releases folder: change-log file names are relative to it. */
+  releasesUrl: string;
+  description: unknown;
+}
+
+export interface ChangeLogWire {
+  ok: boolean;
+  status: number;
+  text: string;
 }
 
 export interface Rect {
@@ -101,17 +242,13 @@ export interface SaveDialogResult {
   filePath?: string;
 }
 
+/** One recent project: file identity (inode), path, last access in milliseconds. */
 export interface RecentProjectWire {
-  inode: number | string;
+  /** Row id; only on records read from the database. */
+  id?: number;
+  inode: number;
   projectPath: string;
-  lastAccess?: number;
-  [field: string]: unknown;
-}
-
-export interface OperationResultWire {
-  ok: boolean;
-  app?: AppRecord;
-  error?: { code: string; message: string; [field: string]: unknown };
+  atime: number;
 }
 
 /** Where the home page's settings file lies and the outside sites it opens, as the main process runs with them. */
@@ -196,46 +333,74 @@ export type BridgeWatchEvent = { watchId: string; text: string } | { watchId: st
 
 // ---------------------------------------------------------------------------------------
 
-/** Request/response: `args` as the page passes them, `result` as it receives it. */
+/**
+ * Request/response: `args` as the page passes them, `result` as it receives it. Each says how it fails (see the
+ * top of this file); a request whose handler throws rejects unless it says it answers `ok: false`.
+ */
 export interface InvokeChannels {
-  // windows, dialogs and tabs
+  // windows, dialogs and tabs (a page no window holds gets undefined, or the fallback named)
+  /** Rejects when the dialog cannot be shown. */
   showOpenDialog: { args: [options: OpenDialogOptions]; result: OpenDialogResult };
+  /** Rejects when the dialog cannot be shown. */
   showSaveDialog: { args: [options: OpenDialogOptions]; result: SaveDialogResult };
+  /** The user's answer; false when the request was pushed aside or its page went away; undefined for a page no window holds. */
   'show-close-confirm': { args: [request: CloseConfirmRequest]; result: boolean | undefined };
+  /** Whether the calling loading page was swapped for its app's page. */
   'swap-loading-view-now': { args: []; result: boolean };
+  /** false for a merge it can't do. */
   mergeTab: { args: [sourceWinId: number, targetWinId: number, tabKey: TabKeyWire, insertIndex?: number | null]; result: boolean };
+  /** The new window's id, or null for a page no window holds. */
   createWin: { args: [options?: { x?: number; y?: number; screenX?: number; screenY?: number }]; result: number | null };
+  /** false when no drag was started. */
   'tab:drag:start': { args: [record: DragStartRecord]; result: boolean };
+  /** The decision, or false when the drag is unknown; a failure of the move answers `{ action: 'cancel' }`. */
   'tab:drag:end': { args: [record: DragEndRecord]; result: DragDecision | false };
-  // macOS permissions
+  // macOS permissions (true elsewhere)
   'get-macos-local-network-permission': { args: []; result: boolean };
   'request-macos-microphone-permission': { args: []; result: boolean };
   'request-macos-camera-permission': { args: []; result: boolean };
   // app state and install
+  /** Rejects when the list cannot be built. */
   'app:list': { args: []; result: AppRecord[] };
-  'app:get-state': { args: [payload: { appId?: string }]; result: AppRecord | null };
-  'app:tasks': { args: []; result: unknown[] };
-  'app:download': { args: [payload: { appId: string; [field: string]: unknown }]; result: AppRecord };
-  'app:update': { args: [payload: { appId: string; [field: string]: unknown }]; result: AppRecord };
-  'app:install': { args: [payload: { appId: string; [field: string]: unknown }]; result: OperationResultWire };
-  'app:uninstall': { args: [payload: { appId: string; [field: string]: unknown }]; result: true };
-  'app:cancel-task': { args: [payload: { appId: string; [field: string]: unknown }]; result: OperationResultWire };
-  'app:clear-task': { args: [payload: { appId: string; [field: string]: unknown }]; result: OperationResultWire };
+  /** null for a missing or unknown id; rejects when the list cannot be built. */
+  'app:get-state': { args: [payload: { appId: string }]; result: AppRecord | null };
+  /** The stored tasks; rejects when the store cannot be read. */
+  'app:tasks': { args: []; result: AppTaskWire[] };
+  /** The app's state after the download (null when it is no longer listed); rejects with the failure's message (a cancellation too). */
+  'app:download': { args: [payload: { appId: string }]; result: AppRecord | null };
+  /** As `app:download`. */
+  'app:update': { args: [payload: { appId: string }]; result: AppRecord | null };
+  /** Answers ok: false for a runtime conflict (`INSTALL_RUNTIME_CONFLICT`); rejects for a missing id and every other failure. */
+  'app:install': { args: [payload: { appId: string }]; result: OperationResultWire };
+  /** Rejects with the failure's message. */
+  'app:uninstall': { args: [payload: { appId: string }]; result: true };
+  /** Answers ok: false (`CANCEL_APP_TASK_FAILED` or the failure's own code); rejects only for a missing id. */
+  'app:cancel-task': { args: [payload: { appId: string }]; result: OperationResultWire };
+  /** Answers ok: false (`CLEAR_APP_TASK_FAILED` or the failure's own code); rejects only for a missing id. */
+  'app:clear-task': { args: [payload: { appId: string }]; result: OperationResultWire };
+  /** Answers ok: false (`CLEAR_LOCAL_APPS_FAILED` or the failure's own code); never rejects. */
   'app:clear-local-apps': { args: []; result: OperationResultWire };
   // cache cleanup
-  'cache:list-cleanup-items': { args: []; result: unknown[] };
+  /** Rejects when the list cannot be built. */
+  'cache:list-cleanup-items': { args: []; result: CleanupItemWire[] };
+  /** Answers ok: false (`CACHE_CLEANUP_FAILED` or the cleanup's own code); never rejects. */
   'cache:clear': { args: [payload?: { itemIds?: string[] }]; result: OperationResultWire };
   // recent projects
+  /** Waits for the first load; rejects when it failed. */
   getLocalRecentProjects: { args: []; result: RecentProjectWire[] };
-  /** What one root entry of a project file says about its app: the fields the look-up reads, never the file. */
+  /** What one root entry of a project file says about its app: the fields the look-up reads, never the file. Rejects with the reason (a path that is not absolute, an unknown entry, a file that is not a regular file or an archive, an entry over its cap, ...). */
   'project:entry-fields': { args: [filePath: string, entry: 'project.json' | 'config.json' | 'manifest.json']; result: { found: boolean; fields?: unknown } };
   // launcher update description and change logs (fetched by the main process)
-  'update:get-info': { args: []; result: { releasesUrl: string; description: unknown } };
-  'update:get-change-log': { args: [url: string]; result: { ok: boolean; status: number; text: string } };
+  /** Rejects when the description can't be fetched or is not JSON. */
+  'update:get-info': { args: []; result: UpdateInfoWire };
+  /** ok: false with the status for an HTTP failure; rejects for an address outside the releases folder or a failed request. */
+  'update:get-change-log': { args: [url: string]; result: ChangeLogWire };
   // the settings file's place and the outside sites
   'home:get-places': { args: []; result: HomePlaces };
   // bridge services
+  /** File-system failures travel as data (`ok: false` with the error and its code); never rejects for them. */
   'bridge:fs': { args: [request: BridgeFsRequest]; result: BridgeFsResponse };
+  /** Whether the address was opened; an address the platform does not open externally answers false. */
   'bridge:open-external': { args: [url: string]; result: boolean };
 }
 
@@ -289,8 +454,8 @@ export interface PushChannels {
   // to home pages at once
   'open-project': [projectPath: string];
   'open-close-confirm': [];
-  'app-state-update': [payload: { type: string; [field: string]: unknown }];
-  'app-task-update': [payload: { type: string; [field: string]: unknown }];
+  'app-state-update': [payload: AppStateUpdate];
+  'app-task-update': [payload: AppTaskUpdate];
   refreshLocalRecentProjects: [list: RecentProjectWire[]];
   // to every view
   'system-display-metrics-changed': [payload: DisplayMetricsChanged];

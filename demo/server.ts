@@ -6,6 +6,7 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { LAUNCHER_VERSION } from '../bridge/version';
 import { pack7z } from './lib/archive';
 import { startAssetServer, type AssetServer } from './lib/assetServer';
 
@@ -106,9 +107,10 @@ export async function startDemoAssetServer(options: DemoAssetServerOptions = {})
       });
     }
     server.setCatalog(catalog);
+    // The newest release is the running one: the demo offers no update.
     server.setUpdateInfo(
-      { version: '2.0.7', changeLog: { en: 'changelog-en.md', 'zh-cn': 'changelog-zh-cn.md' }, redirectUrl: 'http://127.0.0.1/' },
-      { 'changelog-en.md': '# 2.0.7\n\n- The demo catalogue.\n', 'changelog-zh-cn.md': '# 2.0.7\n\n- 演示目录。\n' },
+      { version: LAUNCHER_VERSION, changeLog: { en: 'changelog-en.md', 'zh-cn': 'changelog-zh-cn.md' }, redirectUrl: 'http://127.0.0.1/' },
+      { 'changelog-en.md': `# ${LAUNCHER_VERSION}\n\n- The demo catalogue.\n`, 'changelog-zh-cn.md': `# ${LAUNCHER_VERSION}\n\n- 演示目录。\n` },
     );
     return {
       url: server.url,

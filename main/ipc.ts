@@ -2,6 +2,21 @@
 // and that the platform layer feeds with the calls pages make. The sender is the calling page;
 // `resolveSender` decides whether it may be answered at all (a frame that navigated away from
 // the page its view was given gets nothing).
+//
+// Registration is typed by the channel table of bridge/channels.ts: a channel must be in its table, a
+// handler takes the arguments the table gives it and answers the result it declares. The types say
+// what a well-behaved page sends; what arrives is still the page's, so handlers check it at run time.
+
+import type {
+  InvokeArgs,
+  InvokeChannel,
+  InvokeResult,
+  SendChannel,
+  SendChannels,
+  SyncArgs,
+  SyncChannel,
+  SyncResult,
+} from '../bridge/channels';
 
 export interface IpcSender {
   /** Page id of the calling page (unique in the program). */
@@ -10,7 +25,15 @@ export interface IpcSender {
   readonly viewId: number;
 }
 
+/** A handler as the router stores it: the table's typing ends at registration. */
 export type IpcHandler = (sender: IpcSender, ...args: any[]) => unknown;
+
+export type InvokeHandler<C extends InvokeChannel> = (
+  sender: IpcSender,
+  ...args: InvokeArgs<C>
+) => InvokeResult<C> | Promise<InvokeResult<C>>;
+export type SendListener<C extends SendChannel> = (sender: IpcSender, ...args: SendChannels[C]) => unknown;
+export type SyncHandler<C extends SyncChannel> = (sender: IpcSender, ...args: SyncArgs<C>) => SyncResult<C>;
 
 export type IpcKind = 'invoke' | 'send' | 'sendSync';
 
@@ -18,15 +41,15 @@ export class IpcError extends Error {}
 
 export interface IpcMain {
   /** Request/response: the page awaits the returned value (a rejection fails the page's request with its message). */
-  handle(channel: string, handler: IpcHandler): () => void;
+  handle<C extends InvokeChannel>(channel: C, handler: InvokeHandler<C>): () => void;
   /** One-way from a page; several listeners may share a channel. */
-  on(channel: string, listener: IpcHandler): () => void;
+  on<C extends SendChannel>(channel: C, listener: SendListener<C>): () => void;
   /** Synchronous query: must answer from memory, never wait. */
-  handleSync(channel: string, handler: IpcHandler): () => void;
+  handleSync<C extends SyncChannel>(channel: C, handler: SyncHandler<C>): () => void;
 }
 
 export interface IpcRouter extends IpcMain {
-  /** Called by the platform layer when a page makes a call. Throws `IpcError` for an unknown request channel. */
+  /** Called by the platform layer with what a page sent (any name, any arguments). Throws `IpcError` for an unknown request channel. */
   dispatch(kind: IpcKind, channel: string, sender: IpcSender, args: unknown[]): Promise<unknown> | unknown;
   has(kind: IpcKind, channel: string): boolean;
 }
@@ -45,13 +68,13 @@ export function createIpcRouter(onListenerError: (channel: string, err: unknown)
   }
 
   return {
-    handle: (channel, handler) => single(handlers, channel, handler),
-    handleSync: (channel, handler) => single(syncHandlers, channel, handler),
+    handle: (channel, handler) => single(handlers, channel, handler as IpcHandler),
+    handleSync: (channel, handler) => single(syncHandlers, channel, handler as IpcHandler),
     on(channel, listener) {
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));
-      set.add(listener);
-      return () => set!.delete(listener);
+      set.add(listener as IpcHandler);
+      return () => set!.delete(listener as IpcHandler);
     },
     has(kind, channel) {
       if (kind === 'invoke') return handlers.has(channel);

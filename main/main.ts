@@ -25,6 +25,7 @@ import { getExternalSettings } from './util/settings';
 import { createLoadingWindow } from './window/splash';
 import { appLogId, createViewLogs } from './window/viewLogs';
 import { createWindowRegistry, type WindowRegistry } from './window/winManager';
+import { errorText } from './util/errors';
 
 export const PRODUCT_NAME = 'Corvane';
 export const VERSION = LAUNCHER_VERSION;
@@ -76,7 +77,7 @@ export async function startLauncher(options: LauncherOptions): Promise<Launcher 
   // A failure that ends the program is shown, not only logged: after the splash nobody reads the log.
   const fail = async (what: string, err: unknown, headline = `${PRODUCT_NAME} could not start`): Promise<void> => {
     log.error(`${what}:`, err);
-    const cause = err instanceof Error ? err.message : String(err);
+    const cause = errorText(err);
     const noLog = options.logProblem?.() ?? null;
     try {
       await (options.failureDialog ?? platform?.dialog)?.showMessageBox(null, {

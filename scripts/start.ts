@@ -7,9 +7,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { instanceRunning, lockAddress } from '../main/shell/singleInstance';
 import { resolveAppPaths } from '../main/util/paths';
+import { DEMO_DEFAULT_PORT } from '../demo/server';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const DEMO_PORT = Number(process.env.CORVANE_DEMO_PORT || 5500);
+const DEMO_PORT = Number(process.env.CORVANE_DEMO_PORT || DEMO_DEFAULT_PORT);
 const demoUrl = `http://127.0.0.1:${DEMO_PORT}`;
 
 const installDir = process.env.CORVANE_INSTALL_DIR || join(root, 'dist', 'install');

@@ -14,7 +14,6 @@ import { createMemoryLog } from '../../main/util/log';
 import { createAppStateService } from '../../main/service/catalog/appStateService';
 import { createAppInstallService } from '../../main/service/install/appInstallService';
 import { sendToEveryHome, type WinTargetPort, type WindowRegistryPort } from '../../main/window/types';
-import { APP_STATE_UPDATE_CHANNEL } from '../../main/service/types';
 import { appManifest, pack7z, sevenZipPath } from '../../test/fixtures/catalog';
 import { makeInstallPaths } from '../../test/fixtures/installHarness';
 
@@ -164,7 +163,7 @@ export async function startLauncher(work: string, assetServer: string, views: nu
   for (let id = 1; id <= views; id++) {
     targets.set(id, {
       id,
-      sendEventToView(view, channel, payload) {
+      sendEventToView(view, channel, ...[payload]: unknown[]) {
         if (view !== 'home') return;
         if (process.env.BENCH_TRACE_EVENTS && id === 1) {
           const task = (payload as { task?: { id: string; phase: string; progress: number } }).task;
@@ -215,7 +214,7 @@ export async function startLauncher(work: string, assetServer: string, views: nu
   return {
     download: (appId) => Promise.resolve(ipc.dispatch('invoke', 'app:download', { id: 0 } as never, [{ appId }])),
     listCalls,
-    emit: () => sendToEveryHome(windows, APP_STATE_UPDATE_CHANNEL, { type: 'app-downloaded', appId: 'three-deps' }),
+    emit: () => sendToEveryHome(windows, 'app-state-update', { type: 'app-downloaded', appId: 'three-deps' }),
     get events() {
       return events;
     },

@@ -1,34 +1,26 @@
 // Typed access to the page bridge that the launcher injects into every view (`window.hostBridge`).
 // Outside the launcher (a plain browser, the Vite dev server opened by hand) there is no bridge:
-// every helper here then answers with a harmless default.
+// every helper here then answers with a harmless default. Channel names, arguments and answers are those of
+// the channel table (bridge/channels.ts), which the main process's handlers are typed by as well.
 
-/** Channels the home page talks to. */
-export const Channels = {
-  appList: 'app:list',
-  appGetState: 'app:get-state',
-  appTasks: 'app:tasks',
-  appDownload: 'app:download',
-  appUpdate: 'app:update',
-  appInstall: 'app:install',
-  appUninstall: 'app:uninstall',
-  appCancelTask: 'app:cancel-task',
-  appClearTask: 'app:clear-task',
-  appClearLocalApps: 'app:clear-local-apps',
-  appStateUpdate: 'app-state-update',
-  appTaskUpdate: 'app-task-update',
-  homePlaces: 'home:get-places',
-} as const;
+import type {
+  CloseConfirmRequest,
+  InvokeArgs,
+  InvokeChannel,
+  InvokeResult,
+  PushChannel,
+  PushChannels,
+  SendChannel,
+  SendChannels,
+} from '../../bridge/channels';
 
-export type BridgeListener = (event: unknown, payload: unknown) => void;
+export type { CloseConfirmRequest } from '../../bridge/channels';
 
-export interface CloseConfirmRequest {
-  key: string;
-  label: string;
-  closeType: string;
-  content: string;
-  okText: string;
-  cancelText: string;
-}
+/** What `on` listeners get before the pushed arguments. */
+export type BridgeListener<C extends PushChannel = PushChannel> = (event: unknown, ...args: PushChannels[C]) => void;
+
+/** The one argument `send` carries (the bridge sends its `data` as the only argument). */
+export type SendData<C extends SendChannel> = SendChannels[C][0];
 
 /** The parts of the asynchronous file interface the home page uses. */
 export interface BridgeFs {
@@ -43,25 +35,25 @@ export interface BridgeFs {
 type MaybeFn<T> = T | (() => T | Promise<T>);
 
 export interface HostBridge {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, data?: unknown): void;
-  on(channel: string, listener: BridgeListener): void;
-  off(channel: string, listener: BridgeListener): void;
-  openApp(app: unknown, ...args: unknown[]): void;
+  invoke<C extends InvokeChannel>(channel: C, ...args: InvokeArgs<C>): Promise<InvokeResult<C>>;
+  send<C extends SendChannel>(channel: C, data?: SendData<C>): void;
+  on<C extends PushChannel>(channel: C, listener: BridgeListener<C>): void;
+  off<C extends PushChannel>(channel: C, listener: BridgeListener<C>): void;
+  openApp(...args: SendChannels['openApp']): void;
   appRelaunch(): void;
   appQuit?(): void;
   windowMin?(): void;
   getWindowMaxStatus?(): boolean;
-  showCloseConfirm(request: CloseConfirmRequest): Promise<boolean>;
+  showCloseConfirm(request: CloseConfirmRequest): Promise<InvokeResult<'show-close-confirm'>>;
   dialog?: {
-    showOpenDialog(options: unknown): Promise<unknown>;
-    showSaveDialog(options: unknown): Promise<unknown>;
+    showOpenDialog(...args: InvokeArgs<'showOpenDialog'>): Promise<InvokeResult<'showOpenDialog'>>;
+    showSaveDialog(...args: InvokeArgs<'showSaveDialog'>): Promise<InvokeResult<'showSaveDialog'>>;
   };
-  getLocalRecentProjects?(): Promise<unknown>;
-  addLocalRecentProject?(path: string): void;
-  removeLocalRecentProject?(record: { inode: unknown; projectPath: string }): void;
+  getLocalRecentProjects?(): Promise<InvokeResult<'getLocalRecentProjects'>>;
+  addLocalRecentProject?(...args: SendChannels['addLocalRecentProject']): void;
+  removeLocalRecentProject?(...args: SendChannels['removeLocalRecentProject']): void;
   removeAllLocalRecentProjects?(): void;
-  onLocalRecentProjectsUpdate?(cb: (list: unknown) => void): () => void;
+  onLocalRecentProjectsUpdate?(cb: (...args: PushChannels['refreshLocalRecentProjects']) => void): () => void;
   fs?: BridgeFs;
   os?: { platform?: MaybeFn<string>; homedir?: MaybeFn<string> };
   path?: { join?: (...parts: string[]) => string | Promise<string>; sep?: string };
@@ -114,17 +106,17 @@ export function isTestServer(): boolean {
   }
 }
 
-export async function invoke<T = unknown>(channel: string, ...args: unknown[]): Promise<T> {
+export async function invoke<C extends InvokeChannel>(channel: C, ...args: InvokeArgs<C>): Promise<InvokeResult<C>> {
   const bridge = getBridge();
   if (!bridge) throw new Error(`no bridge for ${channel}`);
-  return (await bridge.invoke(channel, ...args)) as T;
+  return await bridge.invoke(channel, ...args);
 }
 
 /** Subscribes to a pushed channel; the listener gets the payload only. Returns the unsubscribe. */
-export function subscribe(channel: string, listener: (payload: unknown) => void): () => void {
+export function subscribe<C extends PushChannel>(channel: C, listener: (payload: PushChannels[C][0]) => void): () => void {
   const bridge = getBridge();
   if (!bridge) return () => {};
-  const wrapped: BridgeListener = (_event, payload) => listener(payload);
+  const wrapped: BridgeListener<C> = (_event, ...args) => listener(args[0]);
   bridge.on(channel, wrapped);
   return () => bridge.off(channel, wrapped);
 }

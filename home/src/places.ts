@@ -2,7 +2,7 @@
 // (its `CORVANE_USER_DATA` and `CORVANE_SITE_*` switches): asked once per page, so that the page, the main
 // process's language read and the cache cleanup all use one settings file.
 import type { HomePlaces } from '../../bridge/channels';
-import { Channels, invoke } from './bridge';
+import { invoke } from './bridge';
 
 export type { HomePlaces };
 
@@ -19,7 +19,7 @@ function checked(answer: unknown): HomePlaces {
 /** The main process's places; a failed question is asked again next time. */
 export function getPlaces(): Promise<HomePlaces> {
   if (!asked) {
-    asked = invoke(Channels.homePlaces).then(checked);
+    asked = invoke('home:get-places').then(checked);
     asked.catch(() => (asked = undefined));
   }
   return asked;

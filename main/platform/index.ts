@@ -43,6 +43,7 @@
 // Call `whenReady()` before the first `createWindow`: the primary display (which centres windows)
 // is known from then on.
 
+import type { PushChannel, PushChannels } from '../../bridge/channels';
 import type { IpcRouter, IpcSender } from '../ipc';
 
 export type { IpcRouter, IpcSender } from '../ipc';
@@ -264,7 +265,7 @@ export interface PlatformPage extends Events<PageEvents> {
   getTitle(): string;
   isLoading(): boolean;
   /** Pushes one message into the page's bridge dispatcher; dropped when destroyed or not the page the view was given. */
-  send(channel: string, ...args: unknown[]): void;
+  send<C extends PushChannel>(channel: C, ...args: PushChannels[C]): void;
   reload(): void;
   /** Opens or, where that cannot be done on demand (Chromium), logs how to attach the developer tools. */
   openDevTools(): void;

@@ -219,6 +219,7 @@ export function createLocalProjectManager(deps: LocalProjectManagerDeps): LocalP
     addWater(record.projectPath, record);
   }
 
+  /** Watches a listed project's file, one watch per file identity: a change or a move updates its record, a file gone ends the watch. */
   function addWater(path: string, fileKey: FileKey): void {
     const key = keyOf(fileKey);
     const { inode } = fileKey;

@@ -1,11 +1,15 @@
 // Shared records of app management: manifests, dependency stores, install stores, tasks,
-// runtime state, resolved states and the events pushed to home views. Plain data only.
+// runtime state, resolved states and the events pushed to home views. Plain data only. What crosses to
+// pages is declared in the channel table (bridge/channels.ts); these records stay assignable to it.
+
+import type { AppTaskUpdate as AppTaskUpdateOf } from '../../bridge/channels';
+
+export { APP_ACTION_KEYS } from '../../bridge/channels';
+export type { AppActionKey, AppRuntimeStatus, AppStateUpdate, LocalizedText } from '../../bridge/channels';
+import type { AppActionKey, AppRuntimeStatus, AppStateUpdate, LocalizedText } from '../../bridge/channels';
 
 // ---------------------------------------------------------------------------------------------
 // Manifests
-
-/** Language code to text. */
-export type LocalizedText = Record<string, string>;
 
 export type AppCategory = 'coding' | 'model' | 'ui';
 
@@ -147,16 +151,6 @@ export interface InstallStorePaths {
 }
 
 /** Computes the next state from the one read inside the queue; nothing (or false) keeps it. */
-/**
- * `key` names what an update is about (a task). With `coalesce`, an update joins the not yet started update
- * of the same key queued last, when that one may be coalesced too: its change is replaced by this one (the
- * latest wins) and keeps its place, and both callers get the state written. Updates of a key stay in call order.
- */
-export interface InstallUpdateOptions {
-  key?: string;
-  coalesce?: boolean;
-}
-
 export type InstallStateChange = (
   state: InstallState,
 ) => InstallState | void | null | undefined | false | Promise<InstallState | void | null | undefined | false>;
@@ -172,7 +166,7 @@ export interface InstallStore {
    * atomically. Completes with the written state or fails with the first error (nothing is written when
    * the change throws or a file cannot be read for another reason than being missing or damaged).
    */
-  updateInstallStore(change: InstallStateChange, options?: InstallUpdateOptions): Promise<InstallState>;
+  updateInstallStore(change: InstallStateChange): Promise<InstallState>;
   /** Fails, naming the file and the reason, when a store file can't be read or replaced (missing or damaged is fine). */
   checkInstallStore(): Promise<void>;
 }
@@ -222,9 +216,7 @@ export interface AppTask {
 /** Fields an `updateTask` change returns; a field present with the value undefined is removed. */
 export type AppTaskPatch = { [K in keyof AppTask]?: AppTask[K] | undefined };
 
-export type AppTaskUpdate =
-  | { type: 'upsert'; task: AppTask }
-  | { type: 'remove'; taskId: string; targetType: 'app'; targetId: string };
+export type AppTaskUpdate = AppTaskUpdateOf<AppTask>;
 
 export interface AppTaskStore {
   /** Appends the task (queued), normalises the list, then sends "upsert". */
@@ -233,12 +225,7 @@ export interface AppTaskStore {
    * Overlays the stored task with what `change` returns (queued), `updatedAt` = now, then sends "upsert".
    * A task id no longer stored changes nothing and sends nothing.
    */
-  /** With `coalesce`, a progress write that a later one of the same task may replace while both wait in the queue. */
-  updateTask(
-    taskId: string,
-    change: (task: AppTask) => AppTaskPatch | void | Promise<AppTaskPatch | void>,
-    options?: { coalesce?: boolean },
-  ): Promise<InstallState>;
+  updateTask(taskId: string, change: (task: AppTask) => AppTaskPatch | void | Promise<AppTaskPatch | void>): Promise<InstallState>;
   /** `app-task-update` to the home view of every window; never throws. */
   notifyTaskUpdate(update: AppTaskUpdate): void;
   /** `app-state-update` to the home view of every window; never throws. */
@@ -247,8 +234,6 @@ export interface AppTaskStore {
 
 // ---------------------------------------------------------------------------------------------
 // Runtime state of app processes
-
-export type AppRuntimeStatus = 'idle' | 'starting' | 'running';
 
 export interface ProcessRuntime {
   processId: string;
@@ -310,23 +295,14 @@ export const APP_LIFECYCLE_STATES = [
 ] as const;
 export type AppLifecycleState = (typeof APP_LIFECYCLE_STATES)[number];
 
-export const APP_ACTION_KEYS = [
-  'cancel-download-task',
-  'clear-failed-state',
-  'install',
-  'delete-downloaded-app',
-  'update',
-  'uninstall',
-  'download',
-] as const;
-export type AppActionKey = (typeof APP_ACTION_KEYS)[number];
-
 export interface AppAction {
   key: AppActionKey;
   enabled: true;
 }
 
 export interface ResolvedAppState extends MergedAppRecord {
+  /** The merges leave out entries without an id; only the builtin-only list may pass one on (see `toAppState`). */
+  id: string;
   hasUpdate: boolean;
   installed: boolean;
   installable: boolean;
@@ -351,27 +327,7 @@ export interface ResolvedAppState extends MergedAppRecord {
 // ---------------------------------------------------------------------------------------------
 // State events (`app-state-update`)
 
-export type AppStateUpdate =
-  | { type: 'dep-downloaded'; depId: string; version: string }
-  | { type: 'dep-download-cancelled'; depId: string }
-  | { type: 'dep-download-failed'; depId: string; error: string }
-  | { type: 'app-downloaded'; appId: string }
-  | { type: 'app-download-cancelled'; appId: string }
-  | { type: 'app-download-failed'; appId: string; error: string }
-  | { type: 'app-installed'; appId: string }
-  | { type: 'app-install-failed'; appId: string; error: string }
-  | { type: 'app-uninstalled'; appId: string }
-  | { type: 'app-uninstall-failed'; appId: string; error: string }
-  | { type: 'app-task-cleared'; appId: string }
-  | { type: 'local-apps-cleared' }
-  | { type: 'app-runtime-changed'; appId: string; runtimeStatus: AppRuntimeStatus }
-  /** A catalogue read that came after a page's list had stopped waiting for it changed what the list shows. */
-  | { type: 'server-catalog-changed' };
-
 export type AppStateUpdateType = AppStateUpdate['type'];
-
-export const APP_STATE_UPDATE_CHANNEL = 'app-state-update';
-export const APP_TASK_UPDATE_CHANNEL = 'app-task-update';
 
 // ---------------------------------------------------------------------------------------------
 // Readers and the app state service

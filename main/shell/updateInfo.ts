@@ -7,7 +7,7 @@ import type { IpcMain } from '../ipc';
 import type { Log } from '../util/log';
 import type { AppPaths } from '../util/paths';
 import { defaultRemoteRequests, NO_CACHE, type RemoteRequests } from '../util/remoteRequest';
-import { getExternalSettings, type ExternalSettings } from '../util/settings';
+import { getExternalSettings, TEST_MARKER_FILE, type ExternalSettings } from '../util/settings';
 
 export const UPDATE_INFO_CHANNEL = 'update:get-info';
 export const UPDATE_CHANGE_LOG_CHANNEL = 'update:get-change-log';
@@ -44,7 +44,7 @@ export interface UpdateInfoDeps {
  * the path of its catalogue, which must not be doubled here.
  */
 export function releasesUrlFor(paths: Pick<AppPaths, 'appPath'>, settings: Pick<ExternalSettings, 'assetServer' | 'testAssetServer'>): string {
-  const test = existsSync(join(paths.appPath, 'corvane-test.txt'));
+  const test = existsSync(join(paths.appPath, TEST_MARKER_FILE));
   const server = test ? settings.testAssetServer : settings.assetServer;
   let origin: string;
   try {

@@ -1,6 +1,7 @@
 import { closeSync, existsSync, fchmodSync, fstatSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { dirname, extname } from 'node:path';
 import { inspect } from 'node:util';
+import { errorText } from './errors';
 
 export const LOG_LEVELS = ['silly', 'debug', 'verbose', 'info', 'warn', 'error'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -132,7 +133,7 @@ class RotatingFile {
       // A failing log file must never take the launcher down; it is said once, on the console.
       this.close();
       const first = this.problem === null;
-      this.problem = `${this.file}: ${err instanceof Error ? err.message : String(err)}`;
+      this.problem = `${this.file}: ${errorText(err)}`;
       const folder = dirname(this.file);
       if (first && !unusableFolders.has(folder)) {
         unusableFolders.add(folder);

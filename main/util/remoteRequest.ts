@@ -7,6 +7,7 @@ import { parseJsonText, stripByteOrderMark } from '../../bridge/jsonText';
 import { lazyPackage } from './lazyPackage';
 
 const undici = lazyPackage<typeof import('undici')>('undici');
+import { errorText } from './errors';
 
 /** A reachable server completes its handshake in well under a second; ten covers a poor mobile link. */
 export const CONNECT_TIMEOUT_MS = 10_000;
@@ -108,7 +109,7 @@ export function requestFailureReason(err: unknown): string {
   const code = codeOf(err);
   if (code && !code.startsWith('UND_ERR')) return code;
   if (typeof cause?.message === 'string' && cause.message) return cause.message;
-  return err instanceof Error ? err.message : String(err);
+  return errorText(err);
 }
 
 export function createRemoteRequests(overrides: Partial<RequestPolicy> = {}, options: { fetch?: FetchLike } = {}): RemoteRequests {

@@ -1,5 +1,9 @@
 // Addresses of servers outside the launcher. Until real servers exist the defaults sit under `.invalid`,
 // so nothing leaves the machine by accident (the usage report carries a hardware address).
+
+/** The marker file in the installation folder that switches the asset and update servers to the test ones. */
+export const TEST_MARKER_FILE = 'corvane-test.txt';
+
 export interface ExternalSettings {
   /** Production asset server (catalogue, card images, archives, update description). */
   assetServer: string;

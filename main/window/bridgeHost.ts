@@ -22,8 +22,9 @@ import { outsideText, type Log } from '../util/log';
 import { createPageLogBudget, PAGE_LOG_BUDGET } from './viewLogs';
 import type { AppPaths } from '../util/paths';
 import { copyRegularFile, readRegularFile, writeRegularFile } from '../util/regularFile';
+import { errorText } from '../util/errors';
+import { TEST_MARKER_FILE } from '../util/settings';
 
-export const TEST_MARKER_FILE = 'corvane-test.txt';
 /** Watches one page may hold at once; a page that leaks watches gets an error instead of more. */
 export const MAX_WATCHES_PER_PAGE = 64;
 /**
@@ -43,7 +44,7 @@ export interface BridgeHostDeps {
 
 function errorOf(err: unknown): BridgeError {
   const e = err as NodeJS.ErrnoException;
-  return e && typeof e === 'object' ? { message: String(e.message ?? e), ...(e.code ? { code: e.code } : {}) } : { message: String(err) };
+  return { message: errorText(err), ...(e && typeof e === 'object' && e.code ? { code: e.code } : {}) };
 }
 
 function invalid(message: string): NodeJS.ErrnoException {

@@ -1,6 +1,8 @@
 // What the services of the main process need from the window registry and its windows.
 // The registry (winManager) implements it; service tests use a small fake of it.
 
+import type { PushChannel, PushChannels } from '../../bridge/channels';
+
 export type ViewKey = 'home' | 'closeConfirm' | number | string;
 
 /** An app record as the window side holds it (a resolved app state, or what a page sent). */
@@ -13,9 +15,9 @@ export interface WinTargetPort {
   /** The native window's id. */
   readonly id: number;
   /** Sends to that view's page if it exists and is not destroyed; else nothing. */
-  sendEventToView(key: ViewKey, channel: string, ...args: unknown[]): void;
+  sendEventToView<C extends PushChannel>(key: ViewKey, channel: C, ...args: PushChannels[C]): void;
   /** Sends to the home page now, or queued until it has first loaded. */
-  sendHomeEvent(channel: string, payload: unknown, predicate?: () => boolean): void;
+  sendHomeEvent<C extends PushChannel>(channel: C, payload: PushChannels[C][0], predicate?: () => boolean): void;
   /** Switches the window to a tab (or "home"). */
   changeTab(key: ViewKey): void;
   /** Creates a tab at once for the app, showing the loading page until `readiness` and the address are done. */
@@ -32,7 +34,7 @@ export interface AppTabLocation {
   tabIndex: number;
   winId: number;
   /** The tab's current view: pushes go to its page. */
-  view: { send(channel: string, ...args: unknown[]): void };
+  view: { send<C extends PushChannel>(channel: C, ...args: PushChannels[C]): void };
 }
 
 export interface WindowRegistryPort {
@@ -45,6 +47,6 @@ export interface WindowRegistryPort {
 }
 
 /** Pushes one event to the home view of every window, at once. */
-export function sendToEveryHome(windows: Pick<WindowRegistryPort, 'getWinTargetMap'>, channel: string, ...args: unknown[]): void {
+export function sendToEveryHome<C extends PushChannel>(windows: Pick<WindowRegistryPort, 'getWinTargetMap'>, channel: C, ...args: PushChannels[C]): void {
   for (const target of windows.getWinTargetMap().values()) target.sendEventToView('home', channel, ...args);
 }

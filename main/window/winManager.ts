@@ -269,7 +269,7 @@ export function createWindowRegistry(deps: WindowRegistryDeps): WindowRegistry {
         return {
           tabIndex: found.tabIndex,
           winId: t.id,
-          view: { view, send: (channel: string, ...args: unknown[]) => view.page.send(channel, ...args) },
+          view: { view, send: (channel, ...args) => view.page.send(channel, ...args) },
         };
       }
       return undefined;

@@ -71,8 +71,8 @@ describe('home-event queue', () => {
   it('tab events sent before the first load arrive in order after it; a failed predicate drops one; direct pushes are not queued', () => {
     const t = bed.registry.createWin(false);
     const home = bed.home(t);
-    t.sendHomeEvent('create-tab', { tabIndex: 5 });
-    t.sendEventToView('home', 'app-state-update', { type: 'x' });
+    t.sendHomeEvent('create-tab', { tabIndex: 5, appInfo: { id: 'a' } });
+    t.sendEventToView('home', 'app-state-update', { type: 'local-apps-cleared' });
     let holds = true;
     t.sendHomeEvent('refresh-tab-title', { tabIndex: 5, title: 'kept' }, () => holds);
     t.sendHomeEvent('remove-tab', { tabIndex: 5 }, () => false);
@@ -81,8 +81,8 @@ describe('home-event queue', () => {
     holds = true;
     bed.platform.control.finishLoad(home);
     expect(bed.pushes(home)).toEqual([
-      ['app-state-update', { type: 'x' }],
-      ['create-tab', { tabIndex: 5 }],
+      ['app-state-update', { type: 'local-apps-cleared' }],
+      ['create-tab', { tabIndex: 5, appInfo: { id: 'a' } }],
       ['refresh-tab-title', { tabIndex: 5, title: 'kept' }],
       ['rekey-tab', { from: '5', to: 6 }],
     ]);

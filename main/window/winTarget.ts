@@ -3,7 +3,7 @@
 // closing, and the moves that cross-window drags use). What titles say lives in tabTitles, the app
 // page's off-window load in appPageLoad.
 
-import type { CloseConfirmRequest } from '../../bridge/channels';
+import type { CloseConfirmRequest, PushChannel, PushChannels, TabKeyWire } from '../../bridge/channels';
 import { Emitter } from '../platform/emitter';
 import type { CancellableEvent, Platform, PlatformView, Size } from '../platform';
 import type { Log } from '../util/log';
@@ -171,15 +171,15 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
   // ---- messages -----------------------------------------------------------------------------
 
   /** Sends to the home page now, or right after its first load; `predicate` is asked at delivery. */
-  sendHomeEvent(channel: string, payload: unknown, predicate?: () => boolean): void {
+  sendHomeEvent<C extends PushChannel>(channel: C, payload: PushChannels[C][0], predicate?: () => boolean): void {
     const deliver = () => {
-      if (!predicate || predicate()) this.sendEventToView(HOME_KEY, channel, payload);
+      if (!predicate || predicate()) this.sendEventToView(HOME_KEY, channel, ...([payload] as PushChannels[C]));
     };
     if (this.isHomeLoaded) deliver();
     else this.once('homeDidLoad', deliver);
   }
 
-  sendEventToView(key: ViewKey, channel: string, ...args: unknown[]): void {
+  sendEventToView<C extends PushChannel>(key: ViewKey, channel: C, ...args: PushChannels[C]): void {
     const entry = this.viewMap.get(key);
     if (!entry || entry.view.page.isDestroyed()) return;
     try {
@@ -588,7 +588,7 @@ export class WinTarget extends Emitter<WinTargetEvents> implements WinTargetPort
     entry.tabKey = parseTabKey(key);
     this.unmount(entry.view);
     this.viewMap.delete(key);
-    if (notifyTop) this.sendHomeEvent('remove-tab', { tabIndex: key });
+    if (notifyTop) this.sendHomeEvent('remove-tab', { tabIndex: key as TabKeyWire });
     return entry;
   }
 

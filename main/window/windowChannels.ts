@@ -3,6 +3,7 @@
 // drag pages ask for (window bounds, z-order, work area, focus). Also the relay of display changes
 // to every page. Channels that act on a window act on the window that holds the sending page.
 
+import type { InvokeArgs, InvokeChannel, InvokeResult, SendChannel, SendChannels, SyncArgs, SyncChannel, SyncResult } from '../../bridge/channels';
 import type { IpcMain, IpcSender } from '../ipc';
 import type { Platform, Rectangle, Unsubscribe } from '../platform';
 import { byWindowId, isUsable } from './focusOrder';
@@ -19,25 +20,40 @@ export function finiteCoordinate(value: unknown): number | null {
   return null;
 }
 
-export type WindowChannel = <A extends unknown[]>(
-  kind: 'send' | 'invoke' | 'sendSync',
-  channel: string,
-  handler: (target: WinTarget, sender: IpcSender, ...args: A) => unknown,
-  fallback?: unknown,
-) => Unsubscribe;
+/** Registers a channel of the table whose handler gets the sending page's window as well. */
+export interface WindowChannel {
+  <C extends SendChannel>(kind: 'send', channel: C, handler: (target: WinTarget, sender: IpcSender, ...args: SendChannels[C]) => unknown): Unsubscribe;
+  <C extends InvokeChannel>(
+    kind: 'invoke',
+    channel: C,
+    handler: (target: WinTarget, sender: IpcSender, ...args: InvokeArgs<C>) => InvokeResult<C> | Promise<InvokeResult<C>>,
+    fallback?: InvokeResult<C>,
+  ): Unsubscribe;
+  <C extends SyncChannel>(
+    kind: 'sendSync',
+    channel: C,
+    handler: (target: WinTarget, sender: IpcSender, ...args: SyncArgs<C>) => SyncResult<C>,
+    fallback?: SyncResult<C>,
+  ): Unsubscribe;
+}
+
+type AnyWindowHandler = (target: WinTarget, sender: IpcSender, ...args: unknown[]) => unknown;
 
 /** Registers channels whose handler gets the sending page's window; a page no window holds gets `fallback`. */
 export function createWindowChannel(ipc: IpcMain, windowOf: (sender: IpcSender) => WinTarget | undefined): WindowChannel {
-  return (kind, channel, handler, fallback) => {
+  const register = (kind: 'send' | 'invoke' | 'sendSync', channel: string, handler: AnyWindowHandler, fallback?: unknown): Unsubscribe => {
     const wrapped = (sender: IpcSender, ...args: unknown[]) => {
       const target = windowOf(sender);
       if (!target) return fallback;
-      return handler(target, sender, ...(args as never));
+      return handler(target, sender, ...args);
     };
-    if (kind === 'send') return ipc.on(channel, wrapped);
-    if (kind === 'invoke') return ipc.handle(channel, wrapped);
-    return ipc.handleSync(channel, wrapped);
+    // The overloads of `WindowChannel` have checked the name and the handler against the table.
+    const untyped = ipc as unknown as Record<'on' | 'handle' | 'handleSync', (c: string, h: typeof wrapped) => Unsubscribe>;
+    if (kind === 'send') return untyped.on(channel, wrapped);
+    if (kind === 'invoke') return untyped.handle(channel, wrapped);
+    return untyped.handleSync(channel, wrapped);
   };
+  return register as WindowChannel;
 }
 
 export interface WindowChannelDeps {

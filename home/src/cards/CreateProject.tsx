@@ -1,6 +1,6 @@
 // The catalogue pane: one section per category, one card per app, and one notice per app's work.
 import { useCallback, useEffect, useRef } from 'react';
-import { Channels, isMac, subscribe } from '../bridge';
+import { isMac, subscribe } from '../bridge';
 import { useText, type TextKey } from '../i18n';
 import { useLocale } from '../store';
 import { useAppList } from '../catalog/useAppList';
@@ -35,7 +35,7 @@ export function CreateProject() {
   const sections = isMac() ? SECTIONS.slice(0, 1) : SECTIONS;
 
   // Task notices follow the current list and language while the pane is shown.
-  useEffect(() => subscribe(Channels.appTaskUpdate, (payload) => handleTaskUpdate(payload, ctxRef.current)), []);
+  useEffect(() => subscribe('app-task-update', (payload) => handleTaskUpdate(payload, ctxRef.current)), []);
 
   const onAction = useCallback((app: ResolvedAppState, key: CardActionKey | 'unavailable') => {
     if (key === 'unavailable') {

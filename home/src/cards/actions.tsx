@@ -1,8 +1,9 @@
 // What the catalogue pane does for a card's action, and the notices it shows for task events.
 import type { ReactNode } from 'react';
-import { Channels, getBridge, invoke, type CloseConfirmRequest } from '../bridge';
+import type { InvokeChannel } from '../../../bridge/channels';
+import { getBridge, invoke, type CloseConfirmRequest } from '../bridge';
 import { appCatalog, type AppCatalog } from '../catalog/appCatalog';
-import type { AppActionKey, AppTaskUpdate, OperationResult, ResolvedAppState } from '../catalog/types';
+import type { AppActionKey, AppTaskUpdate, OperationError, OperationResult, ResolvedAppState } from '../catalog/types';
 import { notifier as defaultNotifier, taskNoticeKey, type Notifier } from '../notice';
 import { getAppName, getTaskLabel, getTaskResultLabel, hasEnabledAction, type CardActionKey, type Lookup } from './cardView';
 import { describeFailure, type Failure } from './failureText';
@@ -14,7 +15,7 @@ export interface PaneContext {
   apps: ResolvedAppState[];
   notifier?: Notifier;
   catalog?: AppCatalog;
-  invoke?: (channel: string, payload?: unknown) => Promise<unknown>;
+  invoke?: (channel: CatalogueChannel, payload: { appId: string }) => Promise<unknown>;
   openApp?: (app: ResolvedAppState) => void;
   showCloseConfirm?: (request: CloseConfirmRequest) => Promise<boolean | undefined>;
   appRelaunch?: () => void;
@@ -23,16 +24,17 @@ export interface PaneContext {
 }
 
 const CATALOGUE_CHANNELS = {
-  download: Channels.appDownload,
-  update: Channels.appUpdate,
-  install: Channels.appInstall,
-  uninstall: Channels.appUninstall,
-  clear: Channels.appClearTask,
-  cancel: Channels.appCancelTask,
-} as const;
+  download: 'app:download',
+  update: 'app:update',
+  install: 'app:install',
+  uninstall: 'app:uninstall',
+  clear: 'app:clear-task',
+  cancel: 'app:cancel-task',
+} as const satisfies Record<string, InvokeChannel>;
+type CatalogueChannel = (typeof CATALOGUE_CHANNELS)[keyof typeof CATALOGUE_CHANNELS];
 
 function channelInvoke(ctx: PaneContext) {
-  return ctx.invoke ?? ((channel: string, payload?: unknown) => invoke(channel, payload));
+  return ctx.invoke ?? ((channel: CatalogueChannel, payload: { appId: string }) => invoke(channel, payload));
 }
 
 /** Invokes one `app:` channel with {appId}; on an answer, refreshes the list before completing with it. */
@@ -188,7 +190,7 @@ function confirmBlockedApps(app: ResolvedAppState, ctx: PaneContext): Promise<bo
   return askInstallQuestion(ctx, ctx.t('create_project.install_blocks.content', { appNames }), ctx.t('create_project.install_blocks.confirm'));
 }
 
-async function askRestartForConflict(error: NonNullable<OperationResult['error']>, ctx: PaneContext): Promise<void> {
+async function askRestartForConflict(error: OperationError, ctx: PaneContext): Promise<void> {
   const appName = nameOf(String(error.blockingAppId ?? ''), ctx);
   const content = ctx.t('create_project.install_conflict.content', { appName, depId: String(error.blockingDepId ?? '') });
   if (await askInstallQuestion(ctx, content, ctx.t('create_project.install_conflict.confirm'))) {

@@ -1,6 +1,6 @@
 // The page's one catalogue: the resolved app list of `app:list`, reused for 30000 ms with one shared
 // request, and the lookup of the app that handles a project file.
-import { Channels, invoke } from '../bridge';
+import { invoke } from '../bridge';
 import { readProjectEntry, type ProjectEntryName } from '../project/projectFile';
 import { classifyLegacyProject } from './projectKinds';
 import type { ResolvedAppState } from './types';
@@ -24,7 +24,7 @@ export const CACHE_TTL_MS = 30000;
 export const FOLLOW_UP_GAP_MS = 250;
 
 const defaultDeps: AppCatalogDeps = {
-  fetchList: () => invoke<ResolvedAppState[]>(Channels.appList),
+  fetchList: () => invoke('app:list'),
   // Read by the main process: the archive's directory and the one entry, capped; the page gets its fields.
   readEntry: readProjectEntry,
   now: () => Date.now(),

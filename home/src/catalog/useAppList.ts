@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Channels, subscribe } from '../bridge';
+import { subscribe } from '../bridge';
 import { appCatalog, type AppCatalog } from './appCatalog';
 import type { ResolvedAppState } from './types';
 
@@ -19,8 +19,8 @@ export function useAppList(catalog: AppCatalog = appCatalog): { apps: ResolvedAp
       catalog.invalidateCache();
       refresh();
     };
-    const offState = subscribe(Channels.appStateUpdate, onEvent);
-    const offTask = subscribe(Channels.appTaskUpdate, onEvent);
+    const offState = subscribe('app-state-update', onEvent);
+    const offTask = subscribe('app-task-update', onEvent);
     return () => {
       alive = false;
       offState();

@@ -3,13 +3,11 @@
 // pipe or a zip bomb picked by the user or kept in the history cannot hang or exhaust the page.
 import { invoke } from '../bridge';
 
-export const PROJECT_ENTRY_CHANNEL = 'project:entry-fields';
-
 export type ProjectEntryName = 'project.json' | 'config.json' | 'manifest.json';
 
 /** The fields of one root entry, or undefined when the archive has none; fails for a file that is not one. */
 export async function readProjectEntry(path: string, entry: ProjectEntryName): Promise<unknown> {
-  const answer = await invoke<{ found?: unknown; fields?: unknown }>(PROJECT_ENTRY_CHANNEL, path, entry);
+  const answer = await invoke('project:entry-fields', path, entry);
   if (!answer || typeof answer !== 'object') throw new Error('project file: no answer');
   return answer.found === true ? answer.fields : undefined;
 }

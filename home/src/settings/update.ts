@@ -5,9 +5,6 @@ import { APP_VERSION } from '../constants';
 import { usePageStore } from '../store';
 import { compareAppVersion } from './version';
 
-export const UPDATE_INFO_CHANNEL = 'update:get-info';
-export const UPDATE_CHANGE_LOG_CHANNEL = 'update:get-change-log';
-
 export interface UpdateInfo {
   version: string;
   /** Language code to change-log address (absolute once accepted). */
@@ -33,7 +30,7 @@ export interface UpdateInfoSource {
 }
 
 const mainProcessSource: UpdateInfoSource = {
-  fetchDescription: () => invoke(UPDATE_INFO_CHANNEL),
+  fetchDescription: () => invoke('update:get-info'),
 };
 
 /** Completes with an accepted description, or nothing when up to date; fails when it cannot be fetched or read. */
@@ -49,7 +46,7 @@ export function useUpdateInfo() {
 
 /** The change-log text at an address, or nothing when the server answered with an error status. */
 export async function fetchChangeLog(url: string): Promise<string | undefined> {
-  const answer = await invoke<{ ok?: boolean; text?: unknown }>(UPDATE_CHANGE_LOG_CHANNEL, url);
+  const answer = await invoke('update:get-change-log', url);
   return answer?.ok && typeof answer.text === 'string' ? answer.text : undefined;
 }
 

@@ -3,7 +3,8 @@
 // development double effects) sees one list and the replay of `new-window-tabs-ready` lands in it.
 import { useEffect } from 'react';
 import { createStore, useStore, type StoreApi } from 'zustand';
-import { getBridge } from '../bridge';
+import type { PushChannel, PushChannels, SendChannel } from '../../../bridge/channels';
+import { getBridge, subscribe, type SendData } from '../bridge';
 import {
   HOME_TAB_KEY,
   closeTabByKey,
@@ -19,8 +20,8 @@ import {
 } from './tabRules';
 
 export interface TabsPort {
-  send(channel: string, data?: unknown): void;
-  on(channel: string, listener: (payload: unknown) => void): () => void;
+  send<C extends SendChannel>(channel: C, data?: SendData<C>): void;
+  on<C extends PushChannel>(channel: C, listener: (payload: PushChannels[C][0]) => void): () => void;
 }
 
 export interface TabsState {
@@ -45,11 +46,7 @@ export function bridgeTabsPort(): TabsPort {
       getBridge()?.send(channel, data);
     },
     on(channel, listener) {
-      const bridge = getBridge();
-      if (!bridge) return () => {};
-      const wrapped = (_event: unknown, payload: unknown) => listener(payload);
-      bridge.on(channel, wrapped);
-      return () => bridge.off(channel, wrapped);
+      return subscribe(channel, listener);
     },
   };
 }

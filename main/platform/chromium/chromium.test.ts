@@ -12,6 +12,7 @@ import { createIpcRouter, type IpcSender } from '../../ipc';
 import { createMemoryLog } from '../../util/log';
 import type { PlatformView, PlatformWindow } from '../index';
 import { decodePng } from '../../../test/helpers/png';
+import { anyChannel, anyPush } from '../../../test/helpers/anyChannel';
 import { createChromiumPlatform, type ChromiumPlatform } from './index';
 
 const BRIDGE = `window.testTransport = globalThis.__corvaneTransport; delete globalThis.__corvaneTransport;
@@ -78,20 +79,20 @@ beforeAll(async () => {
   appBase = `http://localhost:${port}`;
   otherBase = `http://127.0.0.1:${port}`;
 
-  ipc.handle('sum', (sender, a: number, b: number) => {
+  anyChannel(ipc).handle('sum', (sender, a: number, b: number) => {
     calls.push({ kind: 'invoke', sender, args: [a, b] });
     return a + b;
   });
-  ipc.handle('fail', () => {
+  anyChannel(ipc).handle('fail', () => {
     throw new Error('it failed');
   });
-  ipc.handle('answer', (_sender, kind: string) => ANSWERS[kind]);
-  ipc.handleSync('sync', (sender, ...args) => {
+  anyChannel(ipc).handle('answer', (_sender, kind: string) => ANSWERS[kind]);
+  anyChannel(ipc).handleSync('sync', (sender, ...args) => {
     calls.push({ kind: 'sendSync', sender, args });
     return { echo: args, max: false };
   });
-  ipc.on('note', (sender, ...args) => calls.push({ kind: 'send', sender, args }));
-  ipc.handleSync('start', (sender) => `start of page ${sender.pageId}`);
+  anyChannel(ipc).on('note', (sender, ...args) => calls.push({ kind: 'send', sender, args }));
+  anyChannel(ipc).handleSync('start', (sender) => `start of page ${sender.pageId}`);
 
   platform = createChromiumPlatform({
     ipc,
@@ -401,8 +402,8 @@ describe('chromium platform: the transport and the frame checks', () => {
     expect(platform.windowOfSender(sender)).toBe(win);
     // The bridge's synchronous read before any page script runs, while the nonce is only being registered.
     expect(await frame.evaluate(() => (window as any).startValue)).toBe(`start of page ${view.page.id}`);
-    view.page.send('push', 1, { b: 'two' });
-    view.page.send('push', 3);
+    anyPush(view.page).send('push', 1, { b: 'two' });
+    anyPush(view.page).send('push', 3);
     await until(() => frame.evaluate(() => (window as any).pushes.length === 2));
     expect(await frame.evaluate(() => (window as any).pushes)).toEqual([[1, { b: 'two' }], [3]]);
     win.destroy();
@@ -461,7 +462,7 @@ describe('chromium platform: the transport and the frame checks', () => {
       return r;
     });
     expect(out).toEqual(['refused Bridge call refused', 'sync refused Bridge call refused']);
-    view.page.send('push', 'secret');
+    anyPush(view.page).send('push', 'secret');
     await new Promise((r) => setTimeout(r, 200));
     expect(await frame.evaluate(() => (window as any).pushes)).toEqual([]);
     expect(calls).toEqual([]);

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createIpcRouter } from '../../ipc';
 import { checkExternalUrl } from '../index';
 import { createMemoryPlatform } from './index';
+import { anyChannel, anyPush } from '../../../test/helpers/anyChannel';
 
 const display = (id: number, x: number, width = 1000, height = 800) => ({
   id,
@@ -118,7 +119,7 @@ describe('memory platform: window close and destroyed objects', () => {
       win.removeView(view);
       view.setBounds({ x: 0, y: 0, width: 9, height: 9 });
       view.setVisible(false);
-      view.page.send('x', 1);
+      anyPush(view.page).send('x', 1);
       view.page.reload();
       view.page.destroy();
     }).not.toThrow();
@@ -297,18 +298,18 @@ describe('memory platform: calls from pages', () => {
     const view = p.createView();
     void view.page.loadURL('http://127.0.0.1:1/memory/program/html/home/index.html');
     const got: unknown[] = [];
-    ipc.handle('sum', (sender, a: number, b: number) => {
+    anyChannel(ipc).handle('sum', (sender, a: number, b: number) => {
       got.push(sender);
       return a + b;
     });
-    ipc.handleSync('max', () => true);
-    ipc.on('note', (_s, v) => got.push(v));
+    anyChannel(ipc).handleSync('max', () => true);
+    anyChannel(ipc).on('note', (_s, v) => got.push(v));
     await expect(p.control.call(view.page, 'invoke', 'sum', 2, 3)).resolves.toBe(5);
     expect(p.control.call(view.page, 'sendSync', 'max')).toBe(true);
     p.control.call(view.page, 'send', 'note', 'hi');
     expect(got).toEqual([{ pageId: view.page.id, viewId: view.id }, 'hi']);
     await expect(p.control.call(view.page, 'invoke', 'nobody')).rejects.toThrow(/No handler/);
-    view.page.send('state', { a: 1 });
+    anyPush(view.page).send('state', { a: 1 });
     expect(p.control.sent(view.page)).toEqual([{ channel: 'state', args: [{ a: 1 }] }]);
   });
 
@@ -317,15 +318,15 @@ describe('memory platform: calls from pages', () => {
     const p = createMemoryPlatform({ ipc });
     const page = p.createView().page;
     const handler = vi.fn(() => 'secret');
-    ipc.handle('get', handler);
-    ipc.handleSync('getSync', handler);
+    anyChannel(ipc).handle('get', handler);
+    anyChannel(ipc).handleSync('getSync', handler);
     void page.loadURL('http://localhost:4100/index.html');
     p.control.navigate(page, 'http://localhost:4100/other.html');
     await expect(p.control.call(page, 'invoke', 'get')).resolves.toBe('secret');
     p.control.navigate(page, 'http://evil.example/');
     await expect(p.control.call(page, 'invoke', 'get')).rejects.toThrow(/refused/);
     expect(() => p.control.call(page, 'sendSync', 'getSync')).toThrow(/refused/);
-    page.send('state', 1);
+    anyPush(page).send('state', 1);
     expect(p.control.sent(page)).toEqual([]);
     expect(handler).toHaveBeenCalledTimes(1);
     // A page that never loaded anything is not answered either.

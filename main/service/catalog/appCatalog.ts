@@ -9,7 +9,7 @@ import { pathJoin, type AppPaths } from '../../util/paths';
 import { isPlainObject } from '../../util/plainObject';
 import { parseJsonText } from '../../../bridge/jsonText';
 import { defaultRemoteRequests, NO_CACHE, requestFailureReason, type RemoteRequests } from '../../util/remoteRequest';
-import { getExternalSettings } from '../../util/settings';
+import { getExternalSettings, TEST_MARKER_FILE } from '../../util/settings';
 import { compareVersion } from '../../util/version';
 import { readInstalledDepStore } from './appDepVersion';
 import { isSafePathComponent, unsafeAppIdReason } from '../safeIds';
@@ -18,7 +18,6 @@ import type { AppManifest, AppReadEntry, AppSource, CatalogReaders, ServerCatalo
 
 /** The launcher's own version, against which `platformApiVersion` is checked. */
 export { LAUNCHER_VERSION };
-export const TEST_MARKER_FILE = 'corvane-test.txt';
 export const APP_PRIORITY_FILE = 'app_priority.txt';
 
 const IMAGE_FIELDS = ['cover', 'dynamicCover'] as const;

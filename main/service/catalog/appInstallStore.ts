@@ -7,8 +7,9 @@ import type { AppPaths } from '../../util/paths';
 import type { Log } from '../../util/log';
 import { createFileAtomically, writeFileAtomically } from '../../util/atomicFile';
 import { isPlainObject } from '../../util/plainObject';
-import type { InstallState, InstallStateChange, InstallStore, InstallStorePaths, InstallUpdateOptions } from '../types';
+import type { InstallState, InstallStateChange, InstallStore, InstallStorePaths } from '../types';
 import { parseJsonText } from '../../../bridge/jsonText';
+import { errorText } from '../../util/errors';
 
 type StoreKey = keyof InstallState;
 type Kind = 'array' | 'object';
@@ -188,31 +189,10 @@ export function createAppInstallStore(deps: AppInstallStoreDeps): InstallStore {
     );
   }
 
-  interface Slot {
-    change: InstallStateChange;
-    coalesce: boolean;
-    started: boolean;
-    item: Promise<InstallState>;
-  }
-  // Per key, the update queued last: the only one a coalescing update may join, so that order is kept.
-  const lastByKey = new Map<string, Slot>();
-
-  function updateInstallStore(change: InstallStateChange, options: InstallUpdateOptions = {}): Promise<InstallState> {
-    const { key, coalesce = false } = options;
-    const held = key === undefined ? undefined : lastByKey.get(key);
-    if (coalesce && held && held.coalesce && !held.started) {
-      held.change = change;
-      return held.item;
-    }
-    const slot = { change, coalesce, started: false } as Slot;
-    slot.item = queue.then(() => {
-      slot.started = true;
-      if (key !== undefined && lastByKey.get(key) === slot) lastByKey.delete(key);
-      return runUpdate(slot.change);
-    });
-    if (key !== undefined) lastByKey.set(key, slot);
-    queue = slot.item.catch(() => undefined);
-    return slot.item;
+  function updateInstallStore(change: InstallStateChange): Promise<InstallState> {
+    const item = queue.then(() => runUpdate(change));
+    queue = item.catch(() => undefined);
+    return item;
   }
 
   return {
@@ -227,6 +207,6 @@ export function createAppInstallStore(deps: AppInstallStoreDeps): InstallStore {
 /** A store file that can't be used, named with the reason, so every operation that needs it says why. */
 function storeError(file: string, doing: 'read' | 'written', cause: unknown): Error {
   const code = (cause as NodeJS.ErrnoException)?.code;
-  const reason = code ?? (cause instanceof Error ? cause.message : String(cause));
+  const reason = code ?? errorText(cause);
   return Object.assign(new Error(`install store ${file} can't be ${doing}: ${reason}`, { cause }), { code: code ?? 'STORE_UNUSABLE', path: file });
 }

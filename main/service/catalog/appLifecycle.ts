@@ -263,7 +263,8 @@ export function toAppState(
   const lifecycleState = deriveLifecycleState({ canUse: record.canUse, hasUpdate }, task, compatible, installed, current, target);
   const progress = typeof task?.progress === 'number' ? task.progress : undefined;
 
-  const state: ResolvedAppState = {
+  // `id` is typed as present: the merges drop entries without one, and the builtin-only list passes such an entry on as it is.
+  const state = {
     ...record,
     hasUpdate,
     installed,
@@ -276,7 +277,7 @@ export function toAppState(
     runtimeStatus: options.getRuntimeStatus ? options.getRuntimeStatus(record) : 'idle',
     activeDepVersions: current.openDepVersions,
     isBuiltin: record._source === 'builtin',
-  };
+  } as ResolvedAppState;
   const optional = {
     progress,
     taskProgress: progress,

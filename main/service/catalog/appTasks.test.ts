@@ -193,28 +193,6 @@ describe('task store', () => {
     expect(ids).toEqual([...Array.from({ length: 10 }, (_, i) => `t${i}`), ...Array.from({ length: 10 }, (_, i) => `t${i}`)]);
   });
 
-  it('progress writes of one task waiting together are written once, the latest, with one event', async () => {
-    await tasks.addTask(task('t1', 1));
-    windows.events.length = 0;
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    const blocker = tasks.updateTask('t1', async () => {
-      await gate;
-      return { phase: 'downloading' };
-    });
-    const writes = [10, 20, 30].map((progress) => tasks.updateTask('t1', () => ({ progress }), { coalesce: true }));
-    const ended = tasks.updateTask('t1', () => ({ status: 'success', progress: 100, phase: 'completed' }));
-    release();
-    await Promise.all([blocker, ...writes, ended]);
-    const upserts = windows.payloads<{ task: AppTask }>('app-task-update').map((u) => [u.task.phase, u.task.progress]);
-    expect(upserts).toEqual([
-      ['downloading', 0],
-      ['downloading', 30],
-      ['completed', 100],
-    ]);
-    expect((await stored())[0]).toMatchObject({ status: 'success', progress: 100 });
-  });
-
   it('the 101st task added drops the oldest', async () => {
     for (let i = 0; i < 101; i++) await tasks.addTask(task(`t${i}`, 10 + i));
     const list = await stored();

@@ -1,11 +1,10 @@
 // Task records of the install service: ids, the list rules of tasks.json, the two task writes (through
 // the install store queue) and the events that tell every home view about tasks and app state.
+import type { PushChannels } from '../../../bridge/channels';
 import type { Log } from '../../util/log';
 import { isPlainObject } from '../../util/plainObject';
 import { sendToEveryHome, type WindowRegistryPort } from '../../window/types';
 import {
-  APP_STATE_UPDATE_CHANNEL,
-  APP_TASK_UPDATE_CHANNEL,
   type AppStateUpdate,
   type AppTask,
   type AppTaskPatch,
@@ -139,20 +138,20 @@ export function createProgressThrottle(options: { now?: () => number; intervalMs
 
 type Windows = Pick<WindowRegistryPort, 'getWinTargetMap'>;
 
-function sendQuietly(windows: Windows, log: Log | undefined, channel: string, payload: unknown): void {
+function sendQuietly<C extends 'app-task-update' | 'app-state-update'>(windows: Windows, log: Log | undefined, channel: C, payload: PushChannels[C][0]): void {
   try {
-    sendToEveryHome(windows, channel, payload);
+    sendToEveryHome(windows, channel, ...([payload] as PushChannels[C]));
   } catch (err) {
     log?.warn(`failed to send ${channel}:`, err);
   }
 }
 
 export function notifyTaskUpdate(windows: Windows, update: AppTaskUpdate, log?: Log): void {
-  sendQuietly(windows, log, APP_TASK_UPDATE_CHANNEL, update);
+  sendQuietly(windows, log, 'app-task-update', update);
 }
 
 export function notifyAppStateChanged(windows: Windows, update: AppStateUpdate, log?: Log): void {
-  sendQuietly(windows, log, APP_STATE_UPDATE_CHANNEL, update);
+  sendQuietly(windows, log, 'app-state-update', update);
 }
 
 export interface AppTaskStoreDeps {
@@ -166,12 +165,8 @@ export function createAppTaskStore(deps: AppTaskStoreDeps): AppTaskStore {
   const { store, windows, log } = deps;
   const now = deps.now ?? Date.now;
 
-  const keyOf = (taskId: string) => `task:${taskId}`;
-
   async function addTask(task: AppTask): Promise<InstallState> {
-    const state = await store.updateInstallStore((current) => ({ ...current, tasks: normalizeTasks([...current.tasks, task]) }), {
-      key: keyOf(task.id),
-    });
+    const state = await store.updateInstallStore((current) => ({ ...current, tasks: normalizeTasks([...current.tasks, task]) }));
     const written = state.tasks.find((t) => t.id === task.id) ?? task;
     notifyTaskUpdate(windows, { type: 'upsert', task: written }, log);
     return state;
@@ -180,9 +175,8 @@ export function createAppTaskStore(deps: AppTaskStoreDeps): AppTaskStore {
   async function updateTask(
     taskId: string,
     change: (task: AppTask) => AppTaskPatch | void | Promise<AppTaskPatch | void>,
-    options: { coalesce?: boolean } = {},
   ): Promise<InstallState> {
-    // A write replaced by a later one of the same task leaves `changed` unset: one write, one event.
+    // A task no longer stored leaves `changed` unset: no event.
     let changed: AppTask | undefined;
     const state = await store.updateInstallStore(async (current) => {
       const index = current.tasks.findIndex((t) => t && t.id === taskId);
@@ -200,7 +194,7 @@ export function createAppTaskStore(deps: AppTaskStoreDeps): AppTaskStore {
       const normalized = normalizeTasks(tasks);
       changed = normalized.find((t) => t.id === taskId);
       return { ...current, tasks: normalized };
-    }, { key: keyOf(taskId), coalesce: options.coalesce === true });
+    });
     if (changed) notifyTaskUpdate(windows, { type: 'upsert', task: changed }, log);
     return state;
   }

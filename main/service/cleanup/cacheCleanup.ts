@@ -17,6 +17,7 @@ import type { WindowRegistryPort } from '../../window/types';
 import { PROCESS_RECORD_FILE, type AppProcessManager } from '../open/appProcess';
 import { isPlainObject } from '../../util/plainObject';
 import type { AppRuntimeStatus, AppStateService, LocalizedText, ResolvedAppState } from '../types';
+import { errorText } from '../../util/errors';
 
 export const APP_ITEM_PREFIX = 'app:';
 export const CACHE_PROCESS_STOP_TIMEOUT_MS = 10000;
@@ -297,7 +298,7 @@ function toErrorAnswer(err: unknown): Extract<CacheClearResult, { ok: false }>['
   const systemError = 'syscall' in e || (typeof e.code === 'string' && /^(E[A-Z0-9]+|ERR_[A-Z0-9_]+)$/.test(e.code));
   const out: Extract<CacheClearResult, { ok: false }>['error'] = {
     code: !systemError && typeof e.code === 'string' && e.code ? e.code : 'CACHE_CLEANUP_FAILED',
-    message: typeof e.message === 'string' ? e.message : String(err),
+    message: errorText(err),
   };
   for (const k of ['appId', 'itemId', 'taskId', 'processIds'] as const) {
     if (e[k] !== undefined) (out as Record<string, unknown>)[k] = e[k];

@@ -1,6 +1,5 @@
 // Brings every dependency version of an app's target manifest onto the disk under one app task,
 // without making any of them the version in use. A cancelled download takes back what it fetched.
-import { mergeDepStores } from '../catalog/appDepVersion';
 import { appDownloadProgress, createRunningTask } from '../catalog/appTasks';
 import type { DepInstaller, DepPhase } from './depInstall';
 import {
@@ -16,8 +15,9 @@ import {
   blockedMessage,
   declaredDeps,
   getDownloadCandidateVersion,
-  getMutationTargetAppInfo,
-  getSharedDepIdSet,
+  readMergedDepStore,
+  readSharedDepIds,
+  resolveMutationTarget,
 } from './installRules';
 import { isCancellationError, throwIfCancelled } from './taskCancel';
 import type { AppTask, DepStore, ResolvedAppState } from '../types';
@@ -34,27 +34,7 @@ export interface AppDownloader {
   readonly appDownloadFlights: ReadonlyMap<string, AppDownloadFlight>;
 }
 
-/** Resolves the app anew and takes its target, refusing what cannot be downloaded or installed. */
-export async function resolveMutationTarget(ctx: InstallContext, appId: string): Promise<{ app: ResolvedAppState; target: ResolvedAppState }> {
-  const app = await ctx.appState.getResolvedAppById(appId, { forceRefresh: true });
-  const target = getMutationTargetAppInfo(app);
-  if (!app || !target) throw new Error(`app not found: ${appId}`);
-  if (target.lifecycleState === 'incompatible') throw new Error('platform incompatible');
-  if (target.canUse === false) throw new Error('app unavailable');
-  return { app, target };
-}
-
-export async function readMergedDepStore(ctx: InstallContext): Promise<DepStore> {
-  const [builtin, local] = await Promise.all([ctx.appState.readers.readBuiltinDeps(), ctx.appState.readers.readLocalDeps()]);
-  return mergeDepStores(builtin, local);
-}
-
-export async function readSharedDepIds(ctx: InstallContext): Promise<Set<string>> {
-  const list = await ctx.appState.getResolvedAppList({ forceRefresh: true }).catch(() => [] as ResolvedAppState[]);
-  return getSharedDepIdSet(list);
-}
-
-export function createAppDownloader(ctx: InstallContext, deps: DepInstaller): AppDownloader {
+export function createAppDownloader(ctx: InstallContext, depInstaller: DepInstaller): AppDownloader {
   const { appState } = ctx;
   const flights = new Map<string, AppDownloadFlight>();
   // A second request for an app that is already downloading joins that download.
@@ -106,17 +86,14 @@ export function createAppDownloader(ctx: InstallContext, deps: DepInstaller): Ap
   ): Promise<ResolvedAppState | null> {
     await Promise.resolve();
     const fetched = new Map<string, string>();
-    const deps_ = declaredDeps(target);
-    const total = deps_.length;
+    const declared = declaredDeps(target);
+    const total = declared.length;
     let done = 0;
-    // Byte progress may be coalesced in the queue; phase changes are written one by one.
     const report = (depId: string, p: number, phase: DepPhase | 'finalizing') =>
-      appState.tasks.updateTask(task.id, () => ({ progress: appDownloadProgress(done, p, total), phase, currentDepId: depId }), {
-        coalesce: phase === 'downloading' && p > 0,
-      });
+      appState.tasks.updateTask(task.id, () => ({ progress: appDownloadProgress(done, p, total), phase, currentDepId: depId }));
     try {
       throwIfCancelled(signal);
-      for (const [depId, requirement] of deps_) {
+      for (const [depId, requirement] of declared) {
         throwIfCancelled(signal);
         const candidate = getDownloadCandidateVersion(depId, requirement.version, merged, shared);
         if (candidate.type === 'blocked') throw new Error(blockedMessage(appId, depId, requirement.version, candidate.blockingVersion));
@@ -126,7 +103,7 @@ export function createAppDownloader(ctx: InstallContext, deps: DepInstaller): Ap
           continue;
         }
         await report(depId, 0, 'downloading');
-        const result = await deps.installDep(depId, requirement, {
+        const result = await depInstaller.installDep(depId, requirement, {
           signal,
           onProgress: async (p) => {
             await report(depId, p.progress, p.phase);

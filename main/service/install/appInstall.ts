@@ -5,7 +5,6 @@ import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { buildDepVersionRecord, getExactDepVersionRecord, mergeDepStores } from '../catalog/appDepVersion';
 import { createRunningTask } from '../catalog/appTasks';
-import { readSharedDepIds, resolveMutationTarget } from './appDownload';
 import { defaultRemoteRequests, NO_CACHE, RemoteRequestError } from '../../util/remoteRequest';
 import {
   appImageFolder,
@@ -17,7 +16,7 @@ import {
   localDepStoreOf,
   type InstallContext,
 } from './installContext';
-import { blockedMessage, declaredDeps, getDownloadCandidateVersion, type DepCandidate } from './installRules';
+import { blockedMessage, declaredDeps, getDownloadCandidateVersion, readSharedDepIds, resolveMutationTarget, type DepCandidate } from './installRules';
 import { isPathInside, ownValue, setOwn } from '../safeIds';
 import type { AppManifest, AppRuntimeStatus, DepStore, ResolvedAppState } from '../types';
 

@@ -13,18 +13,11 @@ import { createDepInstaller } from './depInstall';
 import { ensureInstallDirs, type InstallContext } from './installContext';
 import { createInstallRecovery } from './installRecovery';
 import { resolveSevenZipPath } from './sevenZip';
-import { errorText } from './taskCancel';
+import { errorText } from '../../util/errors';
 import type { AppStateService, ResolvedAppState } from '../types';
+import type { OperationErrorWire } from '../../../bridge/channels';
 
-export interface OperationError {
-  code: string;
-  message?: string;
-  appId?: string;
-  mode?: string;
-  blockingAppId?: string;
-  blockingDepId?: string;
-  taskId?: string;
-}
+export type OperationError = OperationErrorWire;
 
 export type OperationResult = { ok: true; app?: ResolvedAppState | null } | { ok: false; error: OperationError };
 

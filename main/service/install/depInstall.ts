@@ -16,7 +16,8 @@ import {
 } from './installContext';
 import { assertSafePathComponent, flightKey, ownValue, setOwn } from '../safeIds';
 import { extract7z } from './sevenZip';
-import { createCancelledError, errorText, isCancellationError, throwIfCancelled, waitWithAppTaskCancel } from './taskCancel';
+import { errorText } from '../../util/errors';
+import { createCancelledError, isCancellationError, throwIfCancelled, waitWithAppTaskCancel } from './taskCancel';
 import { createProgressThrottle, createRunningTask, depDownloadProgress } from '../catalog/appTasks';
 import type { AppTask, DepRequirement, DepStatus, DepStore } from '../types';
 
@@ -205,9 +206,7 @@ export function createDepInstaller(ctx: InstallContext): DepInstaller {
       onProgress: async (received, total) => {
         if (!throttle.shouldWrite(received, total)) return;
         const progress = depDownloadProgress(received, total);
-        await appState.tasks.updateTask(task.id, () => ({ downloadedBytes: received, totalBytes: total, progress, phase: 'downloading' }), {
-          coalesce: true,
-        });
+        await appState.tasks.updateTask(task.id, () => ({ downloadedBytes: received, totalBytes: total, progress, phase: 'downloading' }));
         await report({ depId, progress, phase: 'downloading', downloadedBytes: received, totalBytes: total });
         crashPoint(ctx, 'dep-download');
       },

@@ -8,7 +8,7 @@ import type { AppPaths } from '../../util/paths';
 import type { RemoteRequests } from '../../util/remoteRequest';
 import { normalizeDepStore } from '../catalog/appDepVersion';
 import { assertSafeAppId, assertSafePathComponent, isPathInside } from '../safeIds';
-import { errorText } from './taskCancel';
+import { errorText } from '../../util/errors';
 import type { AppStateService, AppTask, DepStore, InstallState, ResolvedAppState } from '../types';
 
 export interface InstallContext {

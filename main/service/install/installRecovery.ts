@@ -5,7 +5,7 @@ import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { buildDepVersionRecord, getExactDepVersionRecord } from '../catalog/appDepVersion';
 import { isStoreKind } from '../catalog/appInstallStore';
-import { errorText } from './taskCancel';
+import { errorText } from '../../util/errors';
 import { buildLatestAppTaskMap, normalizeTasks } from '../catalog/appTasks';
 import { sanitizeManifest, syncInstalledAppAssets, upsertAppManifest } from './appInstall';
 import { ensureInstallDirs, localDepStoreOf, type InstallContext } from './installContext';

@@ -1,10 +1,12 @@
 // Rules the install operations share: which manifest an operation aims at, how one requirement stands
-// against a dependency store, and which dependencies several apps declare.
+// against a dependency store, and which dependencies several apps declare; and the lookups the download
+// and the install both make before they act (the app anew, the merged dependency store, the shared ids).
 import { compareVersion } from '../../util/version';
-import { getExactDepVersionRecord, getSharedDepIds, getSortedDepVersions, getVersionMajor } from '../catalog/appDepVersion';
+import { getExactDepVersionRecord, getSharedDepIds, getSortedDepVersions, getVersionMajor, mergeDepStores } from '../catalog/appDepVersion';
 import { getTargetAppInfo } from '../catalog/appLifecycle';
 import { ownValue } from '../safeIds';
 import type { AppManifest, DepStore, MergedAppRecord, ResolvedAppState } from '../types';
+import type { InstallContext } from './installContext';
 
 export type DepCandidate =
   | { type: 'installed'; version: string }
@@ -90,4 +92,28 @@ export function getDepVersionsStillNeeded(
     }
   }
   return keep;
+}
+
+// ---- lookups the operations share: the app anew, the dependency stores, the shared ids ----
+
+/** Resolves the app anew and takes its target, refusing what cannot be downloaded or installed. */
+export async function resolveMutationTarget(ctx: InstallContext, appId: string): Promise<{ app: ResolvedAppState; target: ResolvedAppState }> {
+  const app = await ctx.appState.getResolvedAppById(appId, { forceRefresh: true });
+  const target = getMutationTargetAppInfo(app);
+  if (!app || !target) throw new Error(`app not found: ${appId}`);
+  if (target.lifecycleState === 'incompatible') throw new Error('platform incompatible');
+  if (target.canUse === false) throw new Error('app unavailable');
+  return { app, target };
+}
+
+/** The builtin and the local dependency store, merged. */
+export async function readMergedDepStore(ctx: InstallContext): Promise<DepStore> {
+  const [builtin, local] = await Promise.all([ctx.appState.readers.readBuiltinDeps(), ctx.appState.readers.readLocalDeps()]);
+  return mergeDepStores(builtin, local);
+}
+
+/** Dependency ids several apps of the current list declare (none when the list cannot be built). */
+export async function readSharedDepIds(ctx: InstallContext): Promise<Set<string>> {
+  const list = await ctx.appState.getResolvedAppList({ forceRefresh: true }).catch(() => [] as ResolvedAppState[]);
+  return getSharedDepIdSet(list);
 }

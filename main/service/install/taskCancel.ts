@@ -48,10 +48,3 @@ export function waitWithAppTaskCancel<T>(pending: Promise<T>, signal?: AbortSign
   });
 }
 
-/** The message of a failure, or the failure as text. */
-export function errorText(err: unknown): string {
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return String(err);
-}

@@ -305,7 +305,7 @@ describe('opening an app', () => {
   it('notifyRuntimeStateChanged ignores a missing app id', () => {
     const t = setup([]);
     t.manager.notifyRuntimeStateChanged('', { runtimeStatus: 'idle' });
-    t.manager.notifyRuntimeStateChanged(undefined);
+    t.manager.notifyRuntimeStateChanged(undefined, { runtimeStatus: 'idle' });
     expect(t.runtimeEvents()).toEqual([]);
     t.manager.notifyRuntimeStateChanged('x', { runtimeStatus: 'idle' });
     expect(t.runtimeEvents()).toEqual([{ type: 'app-runtime-changed', appId: 'x', runtimeStatus: 'idle' }]);

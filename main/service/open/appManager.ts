@@ -52,7 +52,7 @@ export function createRuntimeNotifier(deps: {
   windows: Pick<WindowRegistryPort, 'getWinTargetMap'>;
   appState: Pick<AppStateLookup, 'invalidateResolvedAppCache'>;
 }): NotifyRuntimeStateChanged {
-  return (appId, payload = {}) => {
+  return (appId, payload) => {
     if (!appId) return;
     deps.appState.invalidateResolvedAppCache();
     sendToEveryHome(deps.windows, 'app-state-update', { type: 'app-runtime-changed', appId, ...payload });

@@ -36,7 +36,7 @@ export interface ProcessAppRecord {
 /** The runtime records of live processes (the app state service's runtime state). */
 export type RuntimeStatePort = Pick<AppRuntimeState, 'markProcessStarting' | 'markProcessRunning' | 'clearProcessRuntime' | 'getProcessRuntime'>;
 
-export type NotifyRuntimeStateChanged = (appId: string | undefined, payload?: { runtimeStatus?: AppRuntimeStatus }) => void;
+export type NotifyRuntimeStateChanged = (appId: string | undefined, payload: { runtimeStatus: AppRuntimeStatus }) => void;
 
 export interface AppProcessDeps {
   paths: Pick<AppPaths, 'userData'>;
