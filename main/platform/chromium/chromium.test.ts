@@ -267,10 +267,15 @@ describe('chromium platform: windows and views', () => {
     await until(() => heldResponses.length === 1);
     // Below the text of each page: its canvas.
     const shot = async () => decodePng(await platform.pageOf(win)!.screenshot());
-    let png = await shot();
+    // A loaded page may paint a frame after its load event: wait until both loaded ones show their canvas.
+    const white = { r: 255, g: 255, b: 255 };
+    const blue = { r: 0, g: 0, b: 255 };
+    const same = (a: { r: number; g: number; b: number }, b: typeof a) => a.r === b.r && a.g === b.g && a.b === b.b;
+    let png = await until(async () => {
+      const next = await shot();
+      return same(next.pixel(300, 300), white) && same(next.pixel(500, 300), blue) ? next : null;
+    });
     expect(png.pixel(100, 300)).toEqual({ r: 0, g: 0, b: 0 }); // not painted yet
-    expect(png.pixel(300, 300)).toEqual({ r: 255, g: 255, b: 255 });
-    expect(png.pixel(500, 300)).toEqual({ r: 0, g: 0, b: 255 });
     heldResponses.shift()!();
     await views[0].loaded;
     png = await until(async () => {
