@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from
 import { createServer } from 'node:net';
 import { quote } from 'shell-quote';
 import { descendantsOf, isRunning } from '../test/helpers/processes';
-import { until } from '../test/fixtures/roads';
+import { until } from '../test/helpers/until';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';

@@ -14,6 +14,7 @@ import {
   readProjectFile,
   type LocalProjectManager,
 } from './localProjectManager';
+import { until } from '../../test/helpers/until';
 
 const sender = { pageId: 1, viewId: 1 };
 let root: string;
@@ -60,16 +61,6 @@ async function project(name: string, atimeSec: number, dir = projects): Promise<
 
 const rows = () => db.recentProjects.getRecentProjects();
 const list = () => ipc.dispatch('invoke', 'getLocalRecentProjects', sender, []) as Promise<{ projectPath: string; inode: number; atime: number }[]>;
-
-// A generous deadline: on a loaded machine the watch, look-up and write can take seconds.
-async function until(check: () => Promise<boolean> | boolean, what: string, timeout = 20_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'cv-lpm-'));

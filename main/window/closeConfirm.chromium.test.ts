@@ -10,7 +10,8 @@ import type { PlatformView } from '../platform';
 import type { ChromiumPlatform } from '../platform/chromium';
 import type { AppPaths } from '../util/paths';
 import { createLoadingWindow } from './splash';
-import { createChromiumWindowBed, homeLoaded, until as waitFor, type ChromiumWindowBed } from '../../test/helpers/testChromium';
+import { createChromiumWindowBed, homeLoaded, type ChromiumWindowBed } from '../../test/helpers/testChromium';
+import { until } from '../../test/helpers/until';
 import type { WindowRegistry } from './winManager';
 import type { WinTarget } from './winTarget';
 
@@ -18,9 +19,6 @@ let bed: ChromiumWindowBed;
 let paths: AppPaths;
 let platform: ChromiumPlatform;
 let registry: WindowRegistry;
-
-const until = <T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeout = 15_000) =>
-  waitFor(probe, 'the launcher', timeout);
 
 const frameOf = (view: PlatformView): Promise<Frame> => until(() => platform.frameOf(view));
 /** Screenshots for a look by eye: kept where CORVANE_SHOT_DIR says, else dropped with the temp folder. */
@@ -43,9 +41,9 @@ async function closeTwoWindowsTogether() {
   await homeLoaded(b);
   const registered = () => new Set([...registry.getWinTargetMap().values()].map((t) => t.win));
   await Promise.all([a, b].map((t) => platform.pageOf(t.win)!.close({ runBeforeUnload: true })));
-  const exitWin = await until(() => platform.getAllWindows().find((w) => !registered().has(w) && !w.isDestroyed()), 60_000);
+  const exitWin = await until(() => platform.getAllWindows().find((w) => !registered().has(w) && !w.isDestroyed()), 'the exit window', 60_000);
   const frame = await frameOf(exitWin.getViews()[0]!);
-  await until(async () => (await dialogTexts(frame)).title === 'Exit Application', 60_000);
+  await until(async () => (await dialogTexts(frame)).title === 'Exit Application', 'the exit question', 60_000);
   return { a, b, exitWin, frame };
 }
 
@@ -107,7 +105,7 @@ describe('close confirmation on Chromium', () => {
     const home = await frameOf(t.viewMap.get('home')!.view);
     const answer = home.evaluate(() => (window as any).hostBridge.showCloseConfirm({ key: '3', label: 'A' }));
     const overlay = await frameOf(overlayView(t));
-    await until(async () => (await dialogTexts(overlay)).title === '提示', 45_000);
+    await until(async () => (await dialogTexts(overlay)).title === '提示', 'the question in Chinese', 45_000);
     expect(await dialogTexts(overlay)).toEqual({
       title: '提示',
       text: '关闭标签页会清除当前项目数据，请确保项目已经保存',

@@ -8,7 +8,8 @@ import type { Frame } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startAssetServer, type AssetServer } from '../fixtures/assetServer';
 import { appManifest, makeArchive, publishDep, tempDir } from '../fixtures/catalog';
-import { dirsWithLocale, until } from '../fixtures/roads';
+import { dirsWithLocale } from '../fixtures/roads';
+import { until } from '../helpers/until';
 import { startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
 
 let server: AssetServer;

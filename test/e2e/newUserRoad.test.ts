@@ -8,7 +8,8 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAssetServer, type AssetServer } from '../fixtures/assetServer';
 import { appManifest, depPath, makeArchive, PIXEL_PNG, publishDep, tempDir } from '../fixtures/catalog';
-import { dirsWithLocale, uiTexts, until } from '../fixtures/roads';
+import { dirsWithLocale, uiTexts } from '../fixtures/roads';
+import { until } from '../helpers/until';
 import { REPO_ROOT, startLauncher, type RunningLauncher } from '../helpers/launcher';
 
 const RESULTS = join(REPO_ROOT, 'test-results');

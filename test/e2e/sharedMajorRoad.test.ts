@@ -10,7 +10,8 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAssetServer, type AssetServer } from '../fixtures/assetServer';
 import { appManifest, depPath, makeArchive, publishDep, tempDir, type DepRequirementLike } from '../fixtures/catalog';
-import { dirsWithLocale, uiTexts, until } from '../fixtures/roads';
+import { dirsWithLocale, uiTexts } from '../fixtures/roads';
+import { until } from '../helpers/until';
 import { REPO_ROOT, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
 
 const EN = uiTexts('en');

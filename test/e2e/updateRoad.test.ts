@@ -9,7 +9,8 @@ import { chromium, type Browser, type Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAssetServer, type AssetServer } from '../fixtures/assetServer';
 import { appManifest, makeArchive, publishDep, tempDir } from '../fixtures/catalog';
-import { dirsWithLocale, isAlive, pidsWithEnv, uiTexts, until } from '../fixtures/roads';
+import { dirsWithLocale, isAlive, pidsWithEnv, uiTexts } from '../fixtures/roads';
+import { until } from '../helpers/until';
 import { REPO_ROOT, startLauncher, type RunningLauncher } from '../helpers/launcher';
 
 const EN = uiTexts('en');

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until } from '../helpers/testChromium';
+import { until } from '../helpers/until';
 import { makeLauncherDirs, startLauncher, type RunningLauncher } from '../helpers/launcher';
 
 let launcher: RunningLauncher;

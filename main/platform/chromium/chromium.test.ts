@@ -13,6 +13,7 @@ import { createMemoryLog } from '../../util/log';
 import type { PlatformView, PlatformWindow } from '../index';
 import { decodePng } from '../../../test/helpers/png';
 import { createChromiumPlatform, type ChromiumPlatform } from './index';
+import { until } from '../../../test/helpers/until';
 
 const BRIDGE = `window.testTransport = globalThis.__corvaneTransport; delete globalThis.__corvaneTransport;
 window.pushes = []; window.testTransport.on('push', function () { window.pushes.push([].slice.call(arguments)); });
@@ -29,21 +30,6 @@ const log = createMemoryLog();
 const calls: Array<{ kind: string; sender: IpcSender; args: unknown[] }> = [];
 /** Answers of /held, sent when the test says so. */
 const heldResponses: Array<() => void> = [];
-
-async function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeout = 10_000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    let v: T | undefined | null | false;
-    try {
-      v = await probe();
-    } catch {
-      v = undefined;
-    }
-    if (v) return v;
-    if (Date.now() - start > timeout) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'cv-chromium-'));
@@ -337,7 +323,7 @@ describe('chromium platform: windows and views', () => {
     view.page.on('did-finish-load', () => loads++);
     const cdp = await platform.context!.newCDPSession(platform.pageOf(win)!);
     void cdp.send('Page.crash').catch(() => {}); // answers never: its page is gone
-    await until(() => gone.length === 1 && loads === 1, 15_000);
+    await until(() => gone.length === 1 && loads === 1, 'the old page gone and the new one loaded', 15_000);
     expect(gone).toEqual(['crashed']);
     expect(win.isDestroyed()).toBe(false);
     expect(await (await frameOf(view)).evaluate(() => document.title)).toBe('Test page');

@@ -10,6 +10,7 @@ import { startAssetServer, type AssetServer } from '../../../test/fixtures/asset
 import { createMemoryLog } from '../../util/log';
 import { resolveAppPaths } from '../../util/paths';
 import { createRemoteRequests } from '../../util/remoteRequest';
+import { until } from '../../../test/helpers/until';
 
 // Writes its pid to the spawn log, then signals ready once the test lets it (the "go" file exists).
 const SERVICE = `
@@ -19,14 +20,6 @@ fs.appendFileSync(spawnLog, process.pid + '\\n');
 const t = setInterval(() => { if (fs.existsSync(go)) { clearInterval(t); process.stdout.write('SVC READY\\n'); } }, 20);
 setInterval(() => {}, 1000);
 `;
-
-async function until(check: () => boolean, timeoutMs = 15000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 let root: string;
 let launcher: Launcher;

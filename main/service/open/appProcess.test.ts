@@ -18,6 +18,7 @@ import {
 import { readProcessStartToken } from './processRecords';
 import { createReplacePath } from './htmlServer';
 import { normalizeDepStore } from '../catalog/appDepVersion';
+import { until } from '../../../test/helpers/until';
 
 // A background process for the tests. Modes: ready | fatal-after-ready | no-exit-on-term | exit-early |
 // ends-after | holds-pipe. Every start appends its pid to the spawn log given as second argument.
@@ -54,15 +55,6 @@ interface Harness {
   app(id: string, mode: string, opts?: { processId?: string; readySignal?: string | null; extra?: string; command?: string }): ProcessAppRecord;
   spawns(): Promise<number[]>;
 }
-
-async function until(check: () => boolean | Promise<boolean>, timeoutMs = 10000): Promise<void> {
-  const end = performance.now() + timeoutMs;
-  while (!(await check())) {
-    if (performance.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setImmediate(r));
-  }
-}
-
 
 let h: Harness;
 
@@ -429,7 +421,7 @@ describe.skipIf(process.platform === 'win32')('process groups', () => {
     expect(h.runtime.getProcessRuntime('p-a')).toMatchObject({ status: 'running' });
     expect(h.log.text()).not.toContain('子进程退出');
     process.kill(service, 'SIGKILL');
-    await until(() => h.manager.getRunningProcessIds(['p-a']).length === 0, 3000);
+    await until(() => h.manager.getRunningProcessIds(['p-a']).length === 0, 'the process to be forgotten', 3000);
     expect(h.log.text()).toContain('p-a 子进程退出，退出码 0');
     expect(h.runtime.getProcessRuntime('p-a')).toBeNull();
     expect(h.events.at(-1)).toEqual({ appId: 'a', runtimeStatus: 'idle' });
