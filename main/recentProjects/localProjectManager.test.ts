@@ -37,8 +37,8 @@ function fakeWindows(ids: number[]) {
   return { getWinTargetMap: () => map };
 }
 
-async function startManager(): Promise<LocalProjectManager> {
-  manager = createLocalProjectManager({ ipc, windows: fakeWindows([1, 2]), recentProjects: db.recentProjects, log: createMemoryLog() });
+async function startManager(log = createMemoryLog()): Promise<LocalProjectManager> {
+  manager = createLocalProjectManager({ ipc, windows: fakeWindows([1, 2]), recentProjects: db.recentProjects, log });
   await manager.ready;
   return manager;
 }
@@ -224,12 +224,15 @@ describe('following files', () => {
   });
 
   it('while running: a move to another folder keeps the old path', async () => {
-    const m = await startManager();
+    const log = createMemoryLog();
+    const m = await startManager(log);
     const p = await project('a.sb3', 1000);
     await m.addProject(p);
+    const { ino } = await stat(p);
     await mkdir(join(root, 'elsewhere'));
     await rename(p, join(root, 'elsewhere', 'a.sb3'));
-    await new Promise((r) => setTimeout(r, 200));
+    // The look-up found nothing in the folder and ended the watch: the event has been handled.
+    await until(() => log.entries.some((e) => e.text.startsWith(`${ino} `) && e.text.includes('监听结束')), 'the watch to end');
     expect((await list()).map((r) => r.projectPath)).toEqual([p]);
   });
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createAppInstallService, type AppInstallService, type OperationResult } from './appInstallService';
 import type { AppTask, ResolvedAppState } from '../types';
 import { makeUndeletable, type Undeletable } from '../../../test/helpers/undeletable';
+import { until } from '../../../test/helpers/until';
 import { createInstallHarness, type InstallHarness } from '../../../test/fixtures/installHarness';
 import { createAppStateForInstall } from '../../../test/fixtures/appStateForInstall';
 import { createIpcRouter } from '../../ipc';
@@ -115,7 +116,14 @@ describe('download and install through the channels', () => {
     await h.server.waitForHold(depPath('shared', '1.0.0'));
     const again = invoke<ResolvedAppState>('app:download', { appId: 'a1' });
     const second = invoke<ResolvedAppState>('app:download', { appId: 'a2' });
-    await new Promise((r) => setTimeout(r, 100));
+    // a2 has joined the held flight once its task reports the shared dependency as resolving.
+    await until(
+      () =>
+        h.windows
+          .payloads<{ task: AppTask }>('app-task-update')
+          .some((u) => u.task.targetId === 'a2' && u.task.currentDepId === 'shared' && u.task.phase === 'resolving'),
+      'the second app to join the download',
+    );
     h.server.release();
     const [r1, r1again, r2] = await Promise.all([first, again, second]);
     expect([r1.lifecycleState, r1again.lifecycleState, r2.lifecycleState]).toEqual(Array(3).fill('downloaded_not_installed'));
