@@ -3,6 +3,10 @@
 
 type Maybe<T> = T | null | undefined | false;
 
+// Taken at load: a test that fakes the clock (vi.useFakeTimers) still polls here in real time.
+const realSetTimeout = globalThis.setTimeout;
+const realNow = performance.now.bind(performance);
+
 /**
  * Polls `probe` every `every` ms until it gives a true value and answers that value. A throw counts as
  * "not yet" (a file not written yet, a page still loading); the last one is named if time runs out.
@@ -14,7 +18,7 @@ export async function until<T>(
   timeout = 20_000,
   every = 25,
 ): Promise<T> {
-  const end = Date.now() + timeout;
+  const end = realNow() + timeout;
   let lastError: unknown;
   for (;;) {
     try {
@@ -23,10 +27,10 @@ export async function until<T>(
     } catch (err) {
       lastError = err;
     }
-    if (Date.now() > end) {
+    if (realNow() > end) {
       const cause = lastError === undefined ? '' : ` (last error: ${lastError instanceof Error ? lastError.message : String(lastError)})`;
       throw new Error(`timed out after ${timeout} ms waiting for ${what ?? String(probe)}${cause}`);
     }
-    await new Promise((r) => setTimeout(r, every));
+    await new Promise((r) => realSetTimeout(r, every));
   }
 }

@@ -108,7 +108,8 @@ describe('opening an app in the launcher', () => {
     const tab = target!.viewMap.get(0) as { isLoading: boolean; pendingAppView?: { page: { getURL(): string } } | null };
     expect(tab.isLoading).toBe(true);
     const appPage = tab.pendingAppView!.page;
-    await new Promise((r) => setTimeout(r, 200));
+    // The process has written its pid: the launcher spawned it well before, and waits for its signal.
+    await until(async () => (await readFile(spawnLog, 'utf8').catch(() => '')).trim() !== '', 'the background process to start');
     expect(appPage.getURL()).toBe(''); // still waiting for the background process
 
     await writeFile(go, '');
