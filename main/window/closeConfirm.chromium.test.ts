@@ -69,8 +69,11 @@ describe('close confirmation on Chromium', () => {
 
     // The title-bar close: Chromium's beforeunload is intercepted and handed to the bulk rule.
     let asked = false;
+    // Listened to after the registry's own handler: once it is called, the close has been decided.
+    let closes = 0;
+    a.win.on('close', () => closes++);
     await platform.pageOf(a.win)!.close({ runBeforeUnload: true });
-    await new Promise((r) => setTimeout(r, 400));
+    await until(() => closes === 1, 'the close to reach the window');
     expect(a.win.isDestroyed()).toBe(false);
 
     // The home page answers `open-close-confirm` by asking through the bridge.
@@ -146,8 +149,10 @@ describe('close confirmation on Chromium', () => {
     });
     await platform.pageOf(win)!.screenshot({ path: join(shotDir(), 'splash.png') });
     // A user's close (title-bar button, Alt+F4) is refused: the window and its page stay.
+    let closes = 0;
+    win.on('close', () => closes++);
     await platform.pageOf(win)!.close({ runBeforeUnload: true });
-    await new Promise((r) => setTimeout(r, 400));
+    await until(() => closes === 1, 'the close to reach the window');
     expect(win.isDestroyed()).toBe(false);
     expect(platform.pageOf(win)!.isClosed()).toBe(false);
     expect(await frame.evaluate(() => document.querySelectorAll('.pic').length)).toBe(11);

@@ -242,7 +242,11 @@ describe('chromium platform: windows and views', () => {
     await until(() => heldResponses.length === 1);
     // Below the text of each page: its canvas.
     const shot = async () => decodePng(await platform.pageOf(win)!.screenshot());
-    let png = await shot();
+    // Loaded is not yet painted: the two loaded pages are waited for on screen.
+    let png = await until(async () => {
+      const first = await shot();
+      return first.pixel(300, 300).g === 255 && first.pixel(500, 300).b === 255 ? first : null;
+    }, 'the loaded pages to paint');
     expect(png.pixel(100, 300)).toEqual({ r: 0, g: 0, b: 0 }); // not painted yet
     expect(png.pixel(300, 300)).toEqual({ r: 255, g: 255, b: 255 });
     expect(png.pixel(500, 300)).toEqual({ r: 0, g: 0, b: 255 });
@@ -333,9 +337,10 @@ describe('chromium platform: windows and views', () => {
   it("a user's close asks the main process, which may keep the window", async () => {
     const { win } = await windowWithView();
     const page = platform.pageOf(win)!;
-    const stop = win.on('close', (e) => e.preventDefault());
+    let asked = 0;
+    const stop = win.on('close', (e) => (asked++, e.preventDefault()));
     await page.close({ runBeforeUnload: true });
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => asked === 1, 'the close to be asked');
     expect(win.isDestroyed()).toBe(false);
     expect(page.isClosed()).toBe(false);
     stop();
