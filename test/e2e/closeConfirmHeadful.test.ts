@@ -28,8 +28,7 @@ describe.skipIf(!canRunXDisplay)('closing the window with the window manager', (
     launcher = await startLauncher({ dirs, env: { CORVANE_HEADLESS: undefined, DISPLAY: display } });
     await launcher.waitForHome(60_000);
     // Only the main window once the splash has gone, and it has the focus.
-    const deadline = Date.now() + 20_000;
-    while (launcher.windowPages().length !== 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    await until(() => launcher!.windowPages().length === 1, 'one window');
     const page = launcher.windowPages()[0]!;
     // The X window is mapped a little after its page is shown: a key sent before that goes nowhere.
     const xd = x;
