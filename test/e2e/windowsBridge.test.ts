@@ -118,12 +118,13 @@ describe('bridge in the launcher', () => {
       add('l-http', 'http://example.org/');
       add('l-file', 'file:///etc/hosts');
       add('l-img', 'https://example.org/image', true);
+      // Clicked last: once it is opened, every link before it has been decided.
+      add('l-last', 'https://example.org/last');
       document.body.appendChild(box);
     });
-    for (const id of ['l-https', 'l-http', 'l-file', 'l-img']) await home.click(`#${id}`);
-    await until(() => existsSync(externalLog) && readFileSync(externalLog, 'utf8').includes('http://example.org/'));
-    await new Promise((r) => setTimeout(r, 300));
-    expect(readFileSync(externalLog, 'utf8').trim().split('\n')).toEqual(['https://example.org/docs', 'http://example.org/']);
+    for (const id of ['l-https', 'l-http', 'l-file', 'l-img', 'l-last']) await home.click(`#${id}`);
+    await until(() => existsSync(externalLog) && readFileSync(externalLog, 'utf8').includes('https://example.org/last'), 'the last link to open');
+    expect(readFileSync(externalLog, 'utf8').trim().split('\n')).toEqual(['https://example.org/docs', 'http://example.org/', 'https://example.org/last']);
   });
 
   it('blocks the reload key, and a frame inside a page gets no answers', async () => {
