@@ -174,7 +174,8 @@ describe('home catalogue in Chromium', () => {
       if (code !== 'en' && (await visibleText(page)).includes(en.new_project)) problems.push(`${code}: English menu`);
       if (['en', 'zh-cn', 'el'].includes(code)) {
         await page.mouse.move(1270, 790);
-        await page.waitForTimeout(400);
+        // The hover transitions have run out before the picture.
+        await page.waitForFunction(() => document.getAnimations().length === 0);
         await page.screenshot({ path: join(results, `home-${code}.png`) });
         await page.hover('.AppCard[data-app-id="python"]');
         await page.screenshot({ path: join(results, `home-${code}-active.png`) });

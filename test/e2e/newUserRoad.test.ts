@@ -148,7 +148,7 @@ describe("a new user's road", () => {
     await home.page().mouse.move(5, 300);
     await home.waitForFunction(() => !document.querySelector('.AppCard.is-active'));
     // Let the card's hover transition end before the picture.
-    await new Promise((r) => setTimeout(r, 300));
+    await home.waitForFunction(() => document.getAnimations().length === 0);
     await launcher!.windowPages()[0].screenshot({ path: join(RESULTS, 'new-user-installed.png') });
   });
 
