@@ -81,7 +81,5 @@ export const desktopAvailable = ['/usr/bin/Xvfb', '/usr/bin/openbox'].every((p) 
 /** Xvfb on a free display number with openbox on it; answers the display and what ends both. */
 export async function startDesktop(): Promise<{ display: string; stop(): void }> {
   const x = await startXDisplay('1280x800');
-  // Give the window manager a moment to take the screen before the first window maps.
-  await new Promise((r) => setTimeout(r, 500));
   return { display: x.display, stop: () => x.stop() };
 }

@@ -21,7 +21,6 @@ describe.skipIf(!available)('chromium platform on a desktop (Xvfb + openbox)', (
   beforeAll(async () => {
     desktop = await startXDisplay('1280x800');
     display = desktop.display;
-    await new Promise((r) => setTimeout(r, 500));
     root = await mkdtemp(join(tmpdir(), 'cv-headful-'));
     await writeFile(join(root, 'p.html'), '<title>p</title><body style="height:100vh">p</body>');
     platform = createChromiumPlatform({

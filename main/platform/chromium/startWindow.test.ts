@@ -29,7 +29,6 @@ function windowsOnScreen(): string[] {
 describe.skipIf(!canRunXDisplay)('the window Chromium opens at launch', () => {
   beforeAll(async () => {
     desktop = await startXDisplay('1280x800');
-    await new Promise((r) => setTimeout(r, 500));
     root = await mkdtemp(join(tmpdir(), 'cv-start-window-'));
   }, 30_000);
 
