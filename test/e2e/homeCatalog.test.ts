@@ -269,7 +269,9 @@ describe('home catalogue in Chromium', () => {
     await page.waitForSelector('.ant-message-notice:has-text("Voice Lab Installed")');
     expect(await page.locator('.ant-message-notice').count()).toBe(1);
     await push(page, 'app-task-update', task('running', 'download'));
-    await page.waitForTimeout(100);
+    // Another app's install pushed after it: once its notice shows, the download's update has been handled.
+    await push(page, 'app-task-update', { ...task('running'), task: { ...task('running').task, id: 't2', targetId: 'python' } });
+    await page.waitForSelector('.ant-message-notice:has-text("Python Lab Installing")');
     expect(await page.locator('.ant-message-notice:has-text("Voice Lab Downloading")').count()).toBe(0);
     await context.close();
   });

@@ -34,11 +34,15 @@ describe('bridge in the launcher', () => {
       const start = Date.now();
       while (updates.length === 0 && Date.now() - start < 10_000) await new Promise((r) => setTimeout(r, 20));
       stop();
+      // The window's state follows the toggle; looked at until it has (at most 10 s).
+      const maxStatusIs = async (want: boolean) => {
+        for (const start = Date.now(); b.getWindowMaxStatus() !== want && Date.now() - start < 10_000; ) await new Promise((r) => setTimeout(r, 20));
+      };
       b.send('maximize');
-      await new Promise((r) => setTimeout(r, 200));
+      await maxStatusIs(true);
       const maxAfter = b.getWindowMaxStatus();
       b.send('maximize');
-      await new Promise((r) => setTimeout(r, 200));
+      await maxStatusIs(false);
       return {
         recent: await b.getLocalRecentProjects(),
         updates,
