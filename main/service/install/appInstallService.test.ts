@@ -278,7 +278,7 @@ describe('cancel, clear and clear-all', () => {
     await h.server.waitForHold(depPath('shared', '1.0.0'));
     const joiner = invoke<ResolvedAppState>('app:download', { appId: 'a2' });
     // The joiner's own task is on file before it is cancelled.
-    await vi.waitFor(async () => expect((await tasksJson()).some((t) => t.targetId === 'a2' && t.status === 'running')).toBe(true));
+    await until(async () => (await tasksJson()).some((t) => t.targetId === 'a2' && t.status === 'running'), "the joiner's task on file");
     expect((await invoke<OperationResult>('app:cancel-task', { appId: 'a2' })).ok).toBe(true);
     await joiner;
     h.server.release();
@@ -568,7 +568,7 @@ describe('an uninstall and an install that share a dependency version', () => {
     await installAlphaBesideBeta();
     const open = holdUninstallAfterItsTask('alpha');
     const uninstall = invoke('app:uninstall', { appId: 'alpha' });
-    await vi.waitFor(() => expect(h.appState.tasks.addTask).toHaveBeenCalledWith(expect.objectContaining({ type: 'uninstall' })));
+    await until(() => vi.mocked(h.appState.tasks.addTask).mock.calls.some(([t]) => t.type === 'uninstall'), 'the uninstall task');
     const install = await Promise.allSettled([invoke('app:install', { appId: 'beta' })]);
     expect(install[0].status).toBe('fulfilled');
     open();
@@ -580,7 +580,7 @@ describe('an uninstall and an install that share a dependency version', () => {
     await invoke('app:install', { appId: 'beta' });
     const open = holdUninstallAfterItsTask('alpha');
     const first = invoke('app:uninstall', { appId: 'alpha' });
-    await vi.waitFor(() => expect(h.appState.tasks.addTask).toHaveBeenCalledWith(expect.objectContaining({ targetId: 'alpha' })));
+    await until(() => vi.mocked(h.appState.tasks.addTask).mock.calls.some(([t]) => t.targetId === 'alpha'), "alpha's uninstall task");
     expect(await invoke('app:uninstall', { appId: 'beta' })).toBe(true);
     open();
     expect(await first).toBe(true);
