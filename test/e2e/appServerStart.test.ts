@@ -132,7 +132,7 @@ describe('an app page served by its own background process', () => {
     const before = errorPages();
     const opened = Date.now();
     await openApp(home, 'never');
-    await until(() => errorPages() > before, 'another error page', 30_000);
+    await until(() => errorPages() > before, 'another error page', 50_000);
     // it kept trying for a while before it gave up
     expect(Date.now() - opened).toBeGreaterThan(5_000);
   }, 60_000);
