@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { strToU8 } from 'fflate';
 import type { Frame } from 'playwright-core';
 import { writeBuiltinWebApp } from '../test/fixtures/roads';
+import { until } from '../test/helpers/until';
 import { deflatedZeros, writeZipFile } from '../test/fixtures/zipFiles';
 import { makeLauncherDirs, startLauncher, type LauncherDirs, type RunningLauncher } from '../test/helpers/launcher';
 
@@ -22,13 +23,8 @@ const procField = (pid: number, file: string, field: string) => Number(new RegEx
 const peakRssMB = (pid: number) => procField(pid, 'status', 'VmHWM') / 1024;
 const readMB = (pid: number) => procField(pid, 'io', 'rchar') / MB;
 
-async function until(check: () => Promise<boolean>, timeoutMs = 120_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+/** The bench's waits: the whole history of large files may take a while on a loaded machine. */
+const waitFor = async (check: () => Promise<boolean>): Promise<void> => void (await until(check, undefined, 120_000, 50));
 
 interface Figures {
   mainPeakMB: number;
@@ -79,11 +75,11 @@ async function history(assetBytes: number): Promise<{ added: Figures; restarted:
     let { launcher, home } = await launch(dirs);
     const added = await measure(launcher, home, async () => {
       for (const p of files) await home.evaluate((f) => (window as unknown as Bridge).hostBridge.addLocalRecentProject(f), p);
-      await until(async () => (await rowsWithApp(home)) === PROJECTS);
+      await waitFor(async () => (await rowsWithApp(home)) === PROJECTS);
     });
     await launcher.stop({ keepDirs: true });
     ({ launcher, home } = await launch(dirs));
-    const restarted = await measure(launcher, home, () => until(async () => (await rowsWithApp(home)) === PROJECTS));
+    const restarted = await measure(launcher, home, () => waitFor(async () => (await rowsWithApp(home)) === PROJECTS));
     await launcher.stop({ keepDirs: true });
     return { added, restarted };
   } finally {
@@ -106,7 +102,7 @@ async function bombs(kind: 'project.json' | 'config.json', honest: boolean): Pro
       await home.evaluate((f) => (window as unknown as Bridge).hostBridge.addLocalRecentProject(f), file);
       // Its look-up is refused (and kept): asking again waits for the one under way.
       for (const [p, e] of [[file, kind]]) {
-        await until(async () => (await home.evaluate(([f, entry]) => (window as unknown as Bridge).hostBridge.invoke('project:entry-fields', f, entry).then(() => false, () => true), [p, e] as const)));
+        await waitFor(async () => (await home.evaluate(([f, entry]) => (window as unknown as Bridge).hostBridge.invoke('project:entry-fields', f, entry).then(() => false, () => true), [p, e] as const)));
       }
     });
     await launcher.stop();

@@ -15,6 +15,7 @@ import { startLauncher } from '../test/helpers/launcher';
 import { startAssetServer } from '../test/fixtures/assetServer';
 import { appManifest } from '../test/fixtures/catalog';
 import { median } from './lib/stats';
+import { until } from '../test/helpers/until';
 
 const ITEMS = 20;
 const STARTS = 3;
@@ -25,14 +26,6 @@ async function countIn(frames: Frame[], selector: string): Promise<number> {
   let best = 0;
   for (const frame of frames) best = Math.max(best, await frame.locator(selector).count().catch(() => 0));
   return best;
-}
-
-async function until(check: () => Promise<boolean>, timeoutMs = 60_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, POLL_MS));
-  }
 }
 
 async function bareChromium(url: string): Promise<number> {
@@ -46,7 +39,7 @@ async function bareChromium(url: string): Promise<number> {
     ignoreDefaultArgs: ['--enable-automation'],
     chromiumSandbox: process.getuid?.() !== 0,
   });
-  await until(async () => (await countIn(ctx.pages().map((p) => p.mainFrame()), '.item')) >= ITEMS);
+  await until(async () => (await countIn(ctx.pages().map((p) => p.mainFrame()), '.item')) >= ITEMS, 'the bare list', 60_000, POLL_MS);
   const ms = performance.now() - t;
   await ctx.close();
   await rm(profile, { recursive: true, force: true });
@@ -67,7 +60,7 @@ try {
   for (let i = 0; i < STARTS; i++) {
     const t = performance.now();
     const launcher = await startLauncher({ env: { CORVANE_ASSET_SERVER: assets.url, CORVANE_TEST_ASSET_SERVER: assets.url } });
-    await until(async () => (await countIn(launcher.viewFrames(), '.AppCard')) >= ITEMS);
+    await until(async () => (await countIn(launcher.viewFrames(), '.AppCard')) >= ITEMS, 'the app list', 60_000, POLL_MS);
     toList.push(performance.now() - t);
     await launcher.waitForHome();
     toShown.push(performance.now() - t);

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from
 import { createServer } from 'node:net';
 import { quote } from 'shell-quote';
 import { descendantsOf, isRunning } from '../test/helpers/processes';
-import { until } from '../test/fixtures/roads';
+import { until } from '../test/helpers/until';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -64,7 +64,7 @@ describe('the launcher on the memory platform', () => {
     const splash = platform.getAllWindows()[0]!;
     platform.control.finishLoad(splash.getViews()[0]!.page);
     const started = Date.now();
-    while (launcher.windows.getWinTargetCount() === 0) await new Promise((r) => setTimeout(r, 10));
+    await until(() => launcher.windows.getWinTargetCount() > 0, 'the first window');
     const [target] = [...launcher.windows.getWinTargetMap().values()];
     expect(target!.win.isVisible()).toBe(false);
     for (const channel of ['app:list', 'app:download', 'openApp', 'cache:clear', 'getAppPath']) {
@@ -104,7 +104,7 @@ describe('the launcher on the memory platform', () => {
   ])('ends every background process tree it started when %s', async (_label, end) => {
     const { launcher, platform, paths } = await start();
     running.push(launcher);
-    while (launcher.windows.getWinTargetCount() === 0) await new Promise((r) => setTimeout(r, 10));
+    await until(() => launcher.windows.getWinTargetCount() > 0, 'the first window');
     const [target] = [...launcher.windows.getWinTargetMap().values()];
     platform.control.finishLoad(target!.viewMap.get('home')!.view.page);
     await launcher.ready;
@@ -118,8 +118,7 @@ describe('the launcher on the memory platform', () => {
     expect(tree.length).toBeGreaterThan(1);
     end(launcher, platform);
     expect(platform.control.exitCode).toBe(0);
-    const deadline = Date.now() + 10000;
-    while (tree.some(isRunning) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await until(() => !tree.some(isRunning), 'the process tree to end', 10_000);
     expect(tree.filter(isRunning)).toEqual([]);
   });
 });
@@ -153,7 +152,7 @@ describe('start-up that meets a held lock, unusable local state or a failure', (
   }
 
   async function showFirstWindow(launcher: Launcher, platform: MemoryPlatform) {
-    while (launcher.windows.getWinTargetCount() === 0) await new Promise((r) => setTimeout(r, 10));
+    await until(() => launcher.windows.getWinTargetCount() > 0, 'the first window');
     const [target] = [...launcher.windows.getWinTargetMap().values()];
     const home = target!.viewMap.get('home')!.view.page;
     platform.control.finishLoad(home);
@@ -174,7 +173,7 @@ describe('start-up that meets a held lock, unusable local state or a failure', (
     });
     // The first instance holds the lock and waits for its window layer: a second start hands over now.
     const address = lockAddress(paths.userData);
-    for (let i = 0; i < 200 && !readdirSync(dirname(address), { withFileTypes: true }).length; i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => readdirSync(dirname(address), { withFileTypes: true }).length > 0, 'the first instance to take the lock');
     expect(await requestSingleInstanceLock(address, { argv: ['corvane', 'p/a.sb3'], cwd: '/work' }, () => {})).toBeNull();
     expect(run.log.text()).toContain('second instance args');
     releasePlatform();
@@ -277,11 +276,15 @@ describe('start-up that meets a held lock, unusable local state or a failure', (
 
     const started = Date.now();
     for (const f of files) launcher.ipc.dispatch('send', 'addLocalRecentProject', sender(home), [f]);
-    let listed: unknown[] = [];
-    while (listed.length < 3 && Date.now() - started < 20_000) {
-      listed = (await launcher.ipc.dispatch('invoke', 'getLocalRecentProjects', sender(home), [])) as unknown[];
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    const listed = await until(
+      async () => {
+        const list = (await launcher.ipc.dispatch('invoke', 'getLocalRecentProjects', sender(home), [])) as unknown[];
+        return list.length >= 3 ? list : null;
+      },
+      'the three projects to be listed',
+      20_000,
+      10,
+    );
     expect(listed).toHaveLength(3);
     // Each write waits on the lock for tens of milliseconds, not the driver's default 5 s.
     expect(Date.now() - started).toBeLessThan(2000);

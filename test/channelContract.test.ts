@@ -15,7 +15,7 @@ import type { PlatformPage } from '../main/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../main/platform/memory';
 import { createMemoryLog } from '../main/util/log';
 import { resolveAppPaths } from '../main/util/paths';
-import { until } from './fixtures/roads';
+import { until } from './helpers/until';
 import { sendToEveryHome, type WindowRegistryPort, type WinTargetPort } from '../main/window/types';
 
 describe('the channel table and the launcher', () => {

@@ -14,6 +14,7 @@ import {
   createLocalProjectManager,
   type LocalProjectManager,
 } from './localProjectManager';
+import { until } from '../../test/helpers/until';
 
 const sender = { pageId: 1, viewId: 1 };
 let root: string;
@@ -60,16 +61,6 @@ async function project(name: string, atimeSec: number, dir = projects): Promise<
 
 const rows = () => db.recentProjects.getRecentProjects();
 const list = () => ipc.dispatch('invoke', 'getLocalRecentProjects', sender, []) as Promise<{ projectPath: string; inode: number; atime: number }[]>;
-
-// A generous deadline: on a loaded machine the watch, look-up and write can take seconds.
-async function until(check: () => Promise<boolean> | boolean, what: string, timeout = 20_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'cv-lpm-'));
@@ -338,12 +329,15 @@ describe('following files', () => {
   });
 
   it('while running: a move to another folder keeps the old path', async () => {
-    const m = await startManager();
+    const log = createMemoryLog();
+    const m = await startManager(log);
     const p = await project('a.sb3', 1000);
     await m.addProject(p);
+    const { ino } = await stat(p);
     await mkdir(join(root, 'elsewhere'));
     await rename(p, join(root, 'elsewhere', 'a.sb3'));
-    await new Promise((r) => setTimeout(r, 200));
+    // The look-up found nothing in the folder and ended the watch: the event has been handled.
+    await until(() => log.entries.some((e) => e.text.startsWith(`${ino} `) && e.text.includes('监听结束')), 'the watch to end');
     expect((await list()).map((r) => r.projectPath)).toEqual([p]);
   });
 

@@ -13,6 +13,7 @@ import type { AppTabLocation, WinTargetPort, WindowRegistryPort } from '../windo
 import { createAppRuntime, type AppRuntime } from './appRuntime';
 import { createAppStateService } from './catalog/appStateService';
 import type { AppStateService } from './types';
+import { until } from '../../test/helpers/until';
 
 const SERVICE = `
 require('fs').appendFileSync(process.argv[2], process.pid + '\\n');
@@ -93,14 +94,6 @@ afterEach(async () => {
   appState.dispose();
   await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
 });
-
-async function until(check: () => boolean | Promise<boolean>, timeoutMs = 15000): Promise<void> {
-  const end = performance.now() + timeoutMs;
-  while (!(await check())) {
-    if (performance.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setImmediate(r));
-  }
-}
 
 const spawns = async () => (await readFile(spawnLog, 'utf8')).split('\n').filter(Boolean);
 

@@ -13,6 +13,7 @@ import { appManifest, makeArchive, publishDep } from '../../test/fixtures/catalo
 import type { AppStateService, AppTask, ResolvedAppState } from './types';
 import type { IpcRouter } from '../ipc';
 import { createIpcRouter } from '../ipc';
+import { until } from '../../test/helpers/until';
 
 const NAMES = ['__proto__', 'constructor', 'toString', 'hasOwnProperty', 'valueOf'];
 
@@ -90,14 +91,6 @@ const depsJson = () => readJson(join(h.dirs.depsDir, 'deps.json'));
 const tasksJson = (): Promise<AppTask[]> => readJson(join(h.dirs.root, 'tasks.json'));
 const own = (o: object) => Object.keys(o).sort();
 const listed = async (id: string) => (await appState.getResolvedAppList({ forceRefresh: true })).find((a) => a.id === id);
-
-async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /**
  * App `name` needs dependency `name` at 1.0.0 and the next name of the table at version `name`; its

@@ -3,7 +3,7 @@ import { assertSafeAppId, assertSafePathComponent, flightKey, isPathInside, isSa
 
 describe('isSafePathComponent', () => {
   it.each([
-    ['scratch-gui', true],
+    ['paint-pad', true],
     ['1.2.3', true],
     ['node_18', true],
     ['a@b', true],

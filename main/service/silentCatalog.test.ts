@@ -13,7 +13,7 @@ import type { CatalogTimings } from './catalog/serverCatalog';
 import { startAssetServer, type AssetServer, type FailMode } from '../../test/fixtures/assetServer';
 import { createInstallHarness, type InstallHarness } from '../../test/fixtures/installHarness';
 import { appManifest, makeArchive, publishDep, type DepRequirementLike } from '../../test/fixtures/catalog';
-import { until } from '../../test/fixtures/roads';
+import { until } from '../../test/helpers/until';
 
 // Limits as long as real ones, so that waiting for the server can't pass for not waiting.
 const requests = createRemoteRequests({ headersTimeoutMs: 8_000, documentTimeoutMs: 8_000 });

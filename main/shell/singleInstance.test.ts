@@ -187,8 +187,8 @@ describe('single-instance lock', () => {
       c.on('error', (e) => { console.log(e.code); });
     `;
     const asNobody = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', probe], { encoding: 'utf8', timeout: 10_000 });
+    // Refused by the kernel at connect: the probe has ended and nothing of it can reach the lock.
     expect(asNobody.stdout.trim()).toBe('EACCES');
-    await new Promise((r) => setTimeout(r, 100));
     expect(got).toEqual([]);
     await lock!.release();
     const squat = `require('node:net').createServer().listen(${JSON.stringify(address)}).on('listening', () => { console.log('listening'); process.exit(0); }).on('error', (e) => { console.log(e.code); process.exit(0); });`;

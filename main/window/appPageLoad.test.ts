@@ -10,6 +10,7 @@ import type { PlatformView } from '../platform';
 import { createMemoryLog } from '../util/log';
 import type { AppPaths } from '../util/paths';
 import { isLoopbackAddress, loadAppPage, REFUSED_RETRY } from './appPageLoad';
+import { until } from '../../test/helpers/until';
 
 const REFUSED = -102;
 const NAME_NOT_RESOLVED = -105;
@@ -41,14 +42,6 @@ afterEach(() => {
 });
 
 const paths = () => ({ programDir: join(root, 'program'), userData: join(root, 'user'), systemLocale: 'en' }) as AppPaths;
-
-async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
 
 /** Fails the page's first `failures` loads with `code`, finishes the next; answers what the page ends on. */
 async function run(url: string, readiness: Promise<unknown> | null, code: number, failures: number): Promise<'shown' | 'error page'> {

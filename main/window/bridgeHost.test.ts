@@ -10,6 +10,7 @@ import type { BridgeWatchEvent } from '../../bridge/channels';
 import { createIpcRouter } from '../ipc';
 import { createMemoryLog } from '../util/log';
 import { createBridgeHost, runFsOp } from './bridgeHost';
+import { until } from '../../test/helpers/until';
 
 let root: string;
 const fifos: string[] = [];
@@ -112,9 +113,8 @@ describe('watchFile re-reads the same way', () => {
       await rm(file);
       execFileSync('mkfifo', [file]);
       fifos.push(file);
-      const deadline = Date.now() + 4_000;
-      while (!events.some((e) => 'error' in e) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-      expect(events.find((e) => 'error' in e)).toMatchObject({ error: { code: 'NOT_A_FILE' } });
+      const failed = await until(() => events.find((e) => 'error' in e), 'the watch to report the pipe', 4_000);
+      expect(failed).toMatchObject({ error: { code: 'NOT_A_FILE' } });
     } finally {
       host.dispose();
     }

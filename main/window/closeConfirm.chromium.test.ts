@@ -10,7 +10,8 @@ import type { PlatformView } from '../platform';
 import type { ChromiumPlatform } from '../platform/chromium';
 import type { AppPaths } from '../util/paths';
 import { createLoadingWindow } from './splash';
-import { createChromiumWindowBed, homeLoaded, until as waitFor, type ChromiumWindowBed } from '../../test/helpers/testChromium';
+import { createChromiumWindowBed, homeLoaded, type ChromiumWindowBed } from '../../test/helpers/testChromium';
+import { until } from '../../test/helpers/until';
 import type { WindowRegistry } from './winManager';
 import type { WinTarget } from './winTarget';
 
@@ -18,9 +19,6 @@ let bed: ChromiumWindowBed;
 let paths: AppPaths;
 let platform: ChromiumPlatform;
 let registry: WindowRegistry;
-
-const until = <T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeout = 15_000) =>
-  waitFor(probe, 'the launcher', timeout);
 
 const frameOf = (view: PlatformView): Promise<Frame> => until(() => platform.frameOf(view));
 /** Screenshots for a look by eye: kept where CORVANE_SHOT_DIR says, else dropped with the temp folder. */
@@ -43,9 +41,9 @@ async function closeTwoWindowsTogether() {
   await homeLoaded(b);
   const registered = () => new Set([...registry.getWinTargetMap().values()].map((t) => t.win));
   await Promise.all([a, b].map((t) => platform.pageOf(t.win)!.close({ runBeforeUnload: true })));
-  const exitWin = await until(() => platform.getAllWindows().find((w) => !registered().has(w) && !w.isDestroyed()), 60_000);
+  const exitWin = await until(() => platform.getAllWindows().find((w) => !registered().has(w) && !w.isDestroyed()), 'the exit window', 60_000);
   const frame = await frameOf(exitWin.getViews()[0]!);
-  await until(async () => (await dialogTexts(frame)).title === 'Exit Application', 60_000);
+  await until(async () => (await dialogTexts(frame)).title === 'Exit Application', 'the exit question', 60_000);
   return { a, b, exitWin, frame };
 }
 
@@ -71,8 +69,11 @@ describe('close confirmation on Chromium', () => {
 
     // The title-bar close: Chromium's beforeunload is intercepted and handed to the bulk rule.
     let asked = false;
+    // Listened to after the registry's own handler: once it is called, the close has been decided.
+    let closes = 0;
+    a.win.on('close', () => closes++);
     await platform.pageOf(a.win)!.close({ runBeforeUnload: true });
-    await new Promise((r) => setTimeout(r, 400));
+    await until(() => closes === 1, 'the close to reach the window');
     expect(a.win.isDestroyed()).toBe(false);
 
     // The home page answers `open-close-confirm` by asking through the bridge.
@@ -107,7 +108,7 @@ describe('close confirmation on Chromium', () => {
     const home = await frameOf(t.viewMap.get('home')!.view);
     const answer = home.evaluate(() => (window as any).hostBridge.showCloseConfirm({ key: '3', label: 'A' }));
     const overlay = await frameOf(overlayView(t));
-    await until(async () => (await dialogTexts(overlay)).title === '提示', 45_000);
+    await until(async () => (await dialogTexts(overlay)).title === '提示', 'the question in Chinese', 45_000);
     expect(await dialogTexts(overlay)).toEqual({
       title: '提示',
       text: '关闭标签页会清除当前项目数据，请确保项目已经保存',
@@ -148,8 +149,10 @@ describe('close confirmation on Chromium', () => {
     });
     await platform.pageOf(win)!.screenshot({ path: join(shotDir(), 'splash.png') });
     // A user's close (title-bar button, Alt+F4) is refused: the window and its page stay.
+    let closes = 0;
+    win.on('close', () => closes++);
     await platform.pageOf(win)!.close({ runBeforeUnload: true });
-    await new Promise((r) => setTimeout(r, 400));
+    await until(() => closes === 1, 'the close to reach the window');
     expect(win.isDestroyed()).toBe(false);
     expect(platform.pageOf(win)!.isClosed()).toBe(false);
     expect(await frame.evaluate(() => document.querySelectorAll('.pic').length)).toBe(11);

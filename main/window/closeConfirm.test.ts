@@ -115,9 +115,9 @@ describe('close confirmation overlay', () => {
     const s = setup(1);
     const [t] = s.targets;
     s.platform.control.finishLoad(s.overlay(t!).page);
-    const answer = s.service.showCloseConfirm(t!, { key: '3', label: 'Scratch' });
+    const answer = s.service.showCloseConfirm(t!, { key: '3', label: 'Paint Pad' });
     await s.settle();
-    expect(s.closeTypes(t!)[0]).toMatchObject({ closeType: 'tab', label: 'Scratch' });
+    expect(s.closeTypes(t!)[0]).toMatchObject({ closeType: 'tab', label: 'Paint Pad' });
     s.answer(s.overlay(t!).page, 'yes'); // not `true`: a no
     expect(await answer).toBe(false);
     expect(t!.win.hasView(s.overlay(t!))).toBe(false);

@@ -17,7 +17,11 @@ const overlayPage = (t: WinTarget) => t.viewMap.get('closeConfirm')!.view.page;
 const closeTypes = (page: PlatformPage) => bed.pushes(page, 'close-type').map(([, m]) => m);
 const call = (page: PlatformPage, kind: 'invoke' | 'send', channel: string, ...args: unknown[]) =>
   bed.platform.control.call(page, kind, channel, ...args) as Promise<unknown>;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Runs the registry's burst timer: the closes so far count as one burst. */
+async function burstEnds(): Promise<void> {
+  vi.advanceTimersByTime(BULK_CLOSE_DETECT_DELAY_MS);
+  await flush();
+}
 
 /** A window whose home page and overlay page have loaded. */
 function readyWin(): WinTarget {
@@ -33,6 +37,10 @@ function exitWindows(): PlatformWindow[] {
 }
 
 describe('closing windows', () => {
+  // The close burst and the home page's grace are timers of the registry: fake ones make each step exact.
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
   it('the last window: its home page is asked, the overlay says "app", confirming exits with 0', async () => {
     const t = readyWin();
     expect(bed.platform.control.userClose(t.win)).toBe(false);
@@ -50,7 +58,7 @@ describe('closing windows', () => {
     const a = readyWin();
     const b = readyWin();
     bed.platform.control.userClose(a.win);
-    await sleep(210);
+    await burstEnds();
     expect(bed.pushes(bed.home(a), 'open-close-confirm')).toHaveLength(1);
     expect(bed.pushes(bed.home(b), 'open-close-confirm')).toHaveLength(0);
     const answer = call(bed.home(a), 'invoke', 'show-close-confirm', { key: null, label: null });
@@ -65,32 +73,26 @@ describe('closing windows', () => {
   });
 
   it('two windows closed together get one exit window over the cursor\'s display; cancel keeps both', async () => {
-    // Fake timers: on a loaded machine a real 50 ms pause can outlast the burst window.
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      const a = readyWin();
-      const b = readyWin();
-      bed.platform.control.userClose(a.win);
-      vi.advanceTimersByTime(50);
-      bed.platform.control.userClose(b.win);
-      vi.advanceTimersByTime(BULK_CLOSE_DETECT_DELAY_MS + 20);
-      await flush();
-      const [exitWin] = exitWindows();
-      expect(exitWindows()).toHaveLength(1);
-      expect(exitWin!.getBounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
-      expect(exitWin!.isVisible()).toBe(false);
-      const page = exitWin!.getViews()[0]!.page;
-      expect(page.getURL()).toMatch(/\/close-confirm\/en\.html$/);
-      bed.platform.control.finishLoad(page);
-      expect(exitWin!.isVisible()).toBe(true);
-      expect(closeTypes(page)).toEqual([{ closeType: 'app', label: null }]);
-      expect(bed.pushes(bed.home(a), 'open-close-confirm')).toEqual([]);
-      call(page, 'send', 'confirm-response', { confirmed: false });
-      expect(exitWin!.isDestroyed()).toBe(true);
-      expect([a.win.isDestroyed(), b.win.isDestroyed()]).toEqual([false, false]);
-    } finally {
-      vi.useRealTimers();
-    }
+    const a = readyWin();
+    const b = readyWin();
+    bed.platform.control.userClose(a.win);
+    vi.advanceTimersByTime(50);
+    bed.platform.control.userClose(b.win);
+    vi.advanceTimersByTime(BULK_CLOSE_DETECT_DELAY_MS + 20);
+    await flush();
+    const [exitWin] = exitWindows();
+    expect(exitWindows()).toHaveLength(1);
+    expect(exitWin!.getBounds()).toEqual({ x: 0, y: 0, width: 1920, height: 1080 });
+    expect(exitWin!.isVisible()).toBe(false);
+    const page = exitWin!.getViews()[0]!.page;
+    expect(page.getURL()).toMatch(/\/close-confirm\/en\.html$/);
+    bed.platform.control.finishLoad(page);
+    expect(exitWin!.isVisible()).toBe(true);
+    expect(closeTypes(page)).toEqual([{ closeType: 'app', label: null }]);
+    expect(bed.pushes(bed.home(a), 'open-close-confirm')).toEqual([]);
+    call(page, 'send', 'confirm-response', { confirmed: false });
+    expect(exitWin!.isDestroyed()).toBe(true);
+    expect([a.win.isDestroyed(), b.win.isDestroyed()]).toEqual([false, false]);
   });
 
   it('the exit window covers the whole display under the cursor, task bar included, titled with the product name', async () => {
@@ -103,7 +105,7 @@ describe('closing windows', () => {
     const b = readyWin();
     bed.platform.control.userClose(a.win);
     bed.platform.control.userClose(b.win);
-    await sleep(220);
+    await burstEnds();
     expect(exitWindows()[0]!.getBounds()).toEqual({ x: 1920, y: -200, width: 1280, height: 1024 });
     expect(exitWindows()[0]!.getViews()[0]!.getBounds()).toEqual({ x: 0, y: 0, ...exitWindows()[0]!.getContentSize() });
     // Its page has no title; the system would show the shell's internal address instead.
@@ -115,7 +117,7 @@ describe('closing windows', () => {
     const b = readyWin();
     bed.platform.control.userClose(a.win);
     bed.platform.control.userClose(b.win);
-    await sleep(220);
+    await burstEnds();
     const page = exitWindows()[0]!.getViews()[0]!.page;
     bed.platform.control.finishLoad(page);
     call(page, 'send', 'confirm-response', { confirmed: true });
@@ -128,20 +130,17 @@ describe('closing windows', () => {
     const b = readyWin();
     bed.platform.control.userClose(a.win);
     bed.platform.control.userClose(b.win);
-    await sleep(220);
+    await burstEnds();
     const exitWin = exitWindows()[0]!;
     bed.platform.control.failLoad(exitWin.getViews()[0]!.page, -6, 'ERR_FILE_NOT_FOUND');
     await flush();
     expect(exitWin.isDestroyed()).toBe(true);
     bed.platform.control.userClose(b.win);
-    await sleep(220);
+    await burstEnds();
     expect(bed.pushes(bed.home(b), 'open-close-confirm')).toHaveLength(1);
   });
 
   describe('a loaded home page that does not take up the request', () => {
-    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
-    afterEach(() => vi.useRealTimers());
-
     it('is asked in the overlay by the main process after the grace', async () => {
       const t = readyWin();
       bed.platform.control.userClose(t.win);

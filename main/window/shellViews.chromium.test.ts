@@ -9,7 +9,8 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlatformView } from '../platform';
 import type { ChromiumPlatform } from '../platform/chromium';
-import { createChromiumWindowBed, homeLoaded, until, type ChromiumWindowBed } from '../../test/helpers/testChromium';
+import { createChromiumWindowBed, homeLoaded, type ChromiumWindowBed } from '../../test/helpers/testChromium';
+import { until } from '../../test/helpers/until';
 import type { WindowRegistry } from './winManager';
 import type { WinTarget } from './winTarget';
 

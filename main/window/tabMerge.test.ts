@@ -5,6 +5,7 @@ import { countRealTabs } from './tabMoves';
 import { computeNewWindowOrigin, placeNewWindow } from './windowPlacement';
 import { createWindowTestBed, flush, pendingView, type WindowTestBed } from '../../test/helpers/testWindows';
 import type { WinTarget } from './winTarget';
+import { until } from '../../test/helpers/until';
 
 const anchor = { destTabLeftClient: 80, destTabTopClient: 4, downOffsetX: 10, downOffsetY: 6 };
 const workArea = { x: 0, y: 0, width: 1920, height: 1040 };
@@ -187,7 +188,7 @@ describe('drag channels', () => {
     await call(bed.home(a), 'invoke', 'tab:drag:start', { dragId: 'p', tabKey: key, screenX: 100, screenY: 20, anchor });
     bed.platform.control.clearSent();
     bed.platform.control.setCursor({ x: 1200.6, y: 30 });
-    await new Promise((r) => setTimeout(r, 40));
+    await until(() => bed.pushes(bed.home(b), 'tab:drag:hover-change').length > 0, 'the hover over the second window');
     expect(bed.pushes(bed.home(b), 'tab:drag:hover-change')[0]).toEqual(['tab:drag:hover-change', { type: 'hover-change', dragId: 'p', hoverWinId: b.id, screenX: 1200, screenY: 30 }]);
   });
 
@@ -266,7 +267,7 @@ describe('drag channels as the registry registers them', () => {
         bed.platform.control.call(page, kind, channel, ...args) as Promise<any>;
       expect(await call(bed.home(a), 'invoke', 'tab:drag:start', { dragId: 'r', tabKey: '1', screenX: 10, screenY: 10, anchor })).toBe(true);
       bed.platform.control.setCursor({ x: 1200, y: 15 });
-      await new Promise((r) => setTimeout(r, 40));
+      await until(() => bed.pushes(bed.home(b), 'tab:drag:hover-change').length > 0, 'the hover over the second window');
       call(bed.home(b), 'send', 'tab:drag:update-hover', { dragId: 'r', insertIndex: 0 });
       const d = await call(bed.home(a), 'invoke', 'tab:drag:end', { dragId: 'r', tabKey: '1', screenX: 1200, screenY: 15 });
       expect(d).toMatchObject({ action: 'merge', targetWinId: b.id, insertIndex: 0 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createIpcRouter } from '../ipc';
 import { createLogWriter, createMemoryLog, MAX_OUTSIDE_TEXT_BYTES } from '../util/log';
-import { until } from '../../test/fixtures/roads';
+import { until } from '../../test/helpers/until';
 import { createBridgeHost } from './bridgeHost';
 import { appLogId, createViewLogs } from './viewLogs';
 

@@ -13,7 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlatformView } from '../platform';
 import type { ChromiumPlatform } from '../platform/chromium';
 import type { AppPaths } from '../util/paths';
-import { createChromiumWindowBed, homeLoaded, until, type ChromiumWindowBed } from '../../test/helpers/testChromium';
+import { createChromiumWindowBed, homeLoaded, type ChromiumWindowBed } from '../../test/helpers/testChromium';
+import { until } from '../../test/helpers/until';
 import type { WindowRegistry } from './winManager';
 import type { WinTarget } from './winTarget';
 
@@ -157,6 +158,7 @@ describe('windows on Chromium', () => {
       for (const [id, href] of [
         ['ext', 'https://example.org/docs'],
         ['local', 'file:///etc/hosts'],
+        ['later', 'https://example.org/later'],
       ]) {
         const a = document.createElement('a');
         a.id = id;
@@ -168,9 +170,11 @@ describe('windows on Chromium', () => {
     });
     await frame.click('#ext');
     await frame.click('#local');
-    await until(() => existsSync(externalLog));
-    await new Promise((r) => setTimeout(r, 200));
-    expect(readFileSync(externalLog, 'utf8').trim().split('\n')).toEqual(['https://example.org/docs']);
+    // A link clicked after the local one: once it is opened, the local one has been decided.
+    await frame.click('#later');
+    const opened = () => (existsSync(externalLog) ? readFileSync(externalLog, 'utf8').trim().split('\n') : []);
+    await until(() => opened().includes('https://example.org/later'), 'the later link to open');
+    expect(opened()).toEqual(['https://example.org/docs', 'https://example.org/later']);
     t.dispose();
   });
 });

@@ -5,7 +5,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPlatform } from '../platform/chromium';
-import { createChromiumWindowBed, desktopAvailable, homeLoaded, startDesktop, until, type ChromiumWindowBed } from '../../test/helpers/testChromium';
+import { createChromiumWindowBed, desktopAvailable, homeLoaded, startDesktop, type ChromiumWindowBed } from '../../test/helpers/testChromium';
+import { until } from '../../test/helpers/until';
 import type { WindowRegistry } from './winManager';
 
 let desktop: { display: string; stop(): void } | null = null;

@@ -1,18 +1,21 @@
 import { mkdirSync, writeFileSync, appendFileSync, readFileSync, existsSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INVOKE_CHANNELS, SEND_CHANNELS, SYNC_CHANNELS } from '../../bridge/channels';
 import type { PlatformPage } from '../platform';
 import { createSerialSession } from './webSerial';
 import { createWindowTestBed, flush, openReadyApp, pendingView, type WindowTestBed } from '../../test/helpers/testWindows';
 import { appLogId, logFileName } from './viewLogs';
+import { BULK_CLOSE_DETECT_DELAY_MS } from './exitConfirm';
 import type { WinTarget } from './winTarget';
+import { until } from '../../test/helpers/until';
 
 let bed: WindowTestBed;
 beforeEach(() => {
   bed = createWindowTestBed();
 });
 afterEach(async () => {
+  vi.useRealTimers();
   await bed.cleanup();
 });
 
@@ -150,8 +153,9 @@ describe('window channels', () => {
   it('the first window is sized from the primary work area, centred, with the minimum size', () => {
     const t = bed.registry.createWin(true);
     const bounds = t.win.getBounds();
-    expect([bounds.width, bounds.height]).toEqual([Math.floor(1920 * 0.925), Math.floor(1040 * 0.865)]);
-    expect(bounds.x).toBe(Math.floor((1920 - bounds.width) / 2));
+    // 92.5 % by 86.5 % of the 1920 x 1040 work area, whole pixels.
+    expect([bounds.width, bounds.height]).toEqual([1776, 899]);
+    expect(bounds.x).toBe(72);
     bed.platform.control.userSetBounds(t.win, { width: 300, height: 200 });
     expect(t.win.getBounds().width).toBe(750);
     expect(t.win.getBounds().height).toBe(400);
@@ -308,8 +312,7 @@ describe('bridge services', () => {
     const answer = call(home, 'sendSync', 'bridge:watch-file', file) as { watchId: string };
     expect(answer.watchId).toEqual(expect.any(String));
     appendFileSync(file, ' ');
-    const deadline = Date.now() + 5000;
-    while (bed.pushes(home, 'bridge:watch-event').length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    await until(() => bed.pushes(home, 'bridge:watch-event').length > 0, 'the change to be pushed', 5000);
     const [, event] = bed.pushes(home, 'bridge:watch-event')[0];
     expect(event).toEqual({ watchId: answer.watchId, text: readFileSync(file, 'utf8') });
   });
@@ -320,11 +323,7 @@ describe('bridge services', () => {
     writeFileSync(file, '{"a":0}');
     const { watchId } = call(home, 'sendSync', 'bridge:watch-file', file) as { watchId: string };
     const texts = () => bed.pushes(home, 'bridge:watch-event').map(([, e]) => (e as { text?: string }).text);
-    const waitFor = async (text: string) => {
-      const deadline = Date.now() + 5000;
-      while (!texts().includes(text) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-      expect(texts()).toContain(text);
-    };
+    const waitFor = (text: string) => until(() => texts().includes(text), `the push of ${text}`, 5000);
     for (const n of [1, 2]) {
       writeFileSync(`${file}.tmp`, `{"a":${n}}`);
       renameSync(`${file}.tmp`, file);
@@ -334,7 +333,9 @@ describe('bridge services', () => {
     await waitFor('{"a":3}');
     // Neighbours in the folder are not the watched file.
     writeFileSync(join(bed.paths.userData, 'other.json'), '{}');
-    await new Promise((r) => setTimeout(r, 100));
+    // A write of the watched file after it: once its push is in, the neighbour's change has been seen.
+    writeFileSync(file, '{"a":4}');
+    await waitFor('{"a":4}');
     expect(bed.pushes(home, 'bridge:watch-event').every(([, e]) => (e as { watchId: string }).watchId === watchId && !('error' in (e as object)))).toBe(true);
     expect(texts()).not.toContain('{}');
   });
@@ -379,6 +380,7 @@ describe('log file names', () => {
 
 describe('close confirmation wiring', () => {
   it('every window has its overlay loading off-window; a user close asks through the home page, and a confirmed window close disposes only that window', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const a = bed.loadedWin();
     const b = bed.loadedWin();
     const overlay = a.viewMap.get('closeConfirm')!.view;
@@ -387,7 +389,9 @@ describe('close confirmation wiring', () => {
     bed.platform.control.finishLoad(overlay.page);
 
     expect(bed.platform.control.userClose(a.win)).toBe(false);
-    await new Promise((r) => setTimeout(r, 260));
+    // The close waits out the burst timer before the home page is asked.
+    vi.advanceTimersByTime(BULK_CLOSE_DETECT_DELAY_MS);
+    await flush();
     expect(bed.pushes(bed.home(a), 'open-close-confirm')).toHaveLength(1);
 
     const answer = call(bed.home(a), 'invoke', 'show-close-confirm', { key: null, label: null }) as Promise<boolean>;

@@ -9,6 +9,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isAlive } from '../fixtures/roads';
 import { REPO_ROOT, makeLauncherDirs, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
+import { until } from '../helpers/until';
 
 // mode: "gated" waits for the go file before its ready signal; "fatal" writes FATAL after it;
 // "forever" is ready at once and never ends. Every start appends "<mode> <pid>" to the spawn log.
@@ -44,14 +45,6 @@ async function pidsOf(mode: string): Promise<number[]> {
     .split('\n')
     .filter((l) => l.startsWith(mode + ' '))
     .map((l) => Number(l.split(' ')[1]));
-}
-
-async function until(check: () => Promise<boolean> | boolean, timeout = 20_000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 /** The built launcher with these builtin apps (and nothing from a server), its home page listening to state events. */

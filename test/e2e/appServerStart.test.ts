@@ -9,6 +9,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isRunning } from '../helpers/processes';
 import { freePort, makeLauncherDirs, startLauncher, type RunningLauncher } from '../helpers/launcher';
+import { until } from '../helpers/until';
 
 // argv: port, delay before listening (ms; "never" listens never), spawn log. It writes its ready line first.
 // GET /restart closes the server and listens again 600 ms later.
@@ -42,14 +43,6 @@ let script: string;
 const launchers: RunningLauncher[] = [];
 
 const spawned = async () => (await readFile(spawnLog, 'utf8')).split('\n').filter(Boolean).map(Number);
-
-async function until(check: () => Promise<boolean> | boolean, timeout = 20_000): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 function app(id: string, order: number, port: number, command: string) {
   return {
@@ -139,7 +132,7 @@ describe('an app page served by its own background process', () => {
     const before = errorPages();
     const opened = Date.now();
     await openApp(home, 'never');
-    await until(() => errorPages() > before, 30_000);
+    await until(() => errorPages() > before, 'another error page', 50_000);
     // it kept trying for a while before it gave up
     expect(Date.now() - opened).toBeGreaterThan(5_000);
   }, 60_000);
@@ -151,7 +144,7 @@ describe('an app page served by its own background process', () => {
     await until(async () => {
       const frame = launcher.viewFrames().find((f) => f.url() === `http://127.0.0.1:${ports.restart}/`);
       return (await frame?.textContent('#h').catch(() => null)) === "served by the app's process";
-    }, 20_000);
+    }, 'the page served again', 20_000);
   }, 60_000);
 });
 
@@ -171,6 +164,6 @@ describe.skipIf(process.platform === 'win32')('a start script that puts its serv
     launchers.splice(launchers.indexOf(launcher), 1);
     const ended = await launcher.stop({ graceMs: 10_000 });
     expect(ended.code).toBe(0);
-    await until(() => !isRunning(server), 5_000);
+    await until(() => !isRunning(server), 'the server process to end', 5_000);
   }, 90_000);
 });

@@ -7,7 +7,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { until } from '../fixtures/roads';
+import { until } from '../helpers/until';
 import { descendantsOf, processesMentioning } from '../helpers/processes';
 import { freePort, makeLauncherDirs, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
 

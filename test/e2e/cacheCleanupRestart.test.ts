@@ -6,7 +6,8 @@ import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { isAlive, until } from '../fixtures/roads';
+import { isAlive } from '../fixtures/roads';
+import { until } from '../helpers/until';
 import { makeLauncherDirs, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
 
 // Ready at once, never ends by itself, shrugs off SIGTERM; writes its pid.

@@ -5,6 +5,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dirsWithLocale } from '../fixtures/roads';
 import { startLauncher, type RunningLauncher } from '../helpers/launcher';
+import { until } from '../helpers/until';
 
 let launcher: RunningLauncher | null = null;
 afterEach(async () => {
@@ -20,8 +21,7 @@ async function start(locale: string): Promise<RunningLauncher> {
 }
 
 async function mainWindowPage(l: RunningLauncher): Promise<Page> {
-  const deadline = Date.now() + 20_000;
-  while (l.windowPages().length !== 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+  await until(() => l.windowPages().length === 1, 'one window');
   expect(l.windowPages()).toHaveLength(1);
   return l.windowPages()[0]!;
 }
@@ -50,7 +50,9 @@ describe('closing the last window', () => {
       cancel: 'Cancel',
     });
     await overlay.click('#cc-cancel');
-    await new Promise((r) => setTimeout(r, 500));
+    // The overlay is taken off the window once the answer is handled.
+    const overlayFrame = await overlay.frameElement();
+    await until(async () => !(await overlayFrame.isVisible()), 'the overlay to be hidden', 30_000);
     expect(page.isClosed()).toBe(false);
     expect(l.child.exitCode).toBeNull();
 
@@ -77,30 +79,22 @@ describe('closing one of two windows', () => {
     const home = await l.waitForHome();
     const newId = await home.evaluate(() => (window as any).hostBridge.invoke('createWin', { screenX: 400, screenY: 300 }));
     expect(newId).toEqual(expect.any(Number));
-    const deadline = Date.now() + 30_000;
-    while (l.windowPages().length !== 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    await until(() => l.windowPages().length === 2, 'the second window', 30_000);
     const second = l.windowPages().find((p) => p !== first)!;
     expect(second).toBeDefined();
     // The new window's home page must be up before it can ask. Its overlay is a view frame too
     // (hidden, and it may come first in the page), so the home frame is picked by its address.
-    let frame: Frame | undefined;
-    for (let i = 0; i < 300 && !frame; i++) {
-      frame = second.mainFrame().childFrames().find((c) => /\/html\/(home|placeholder-home)\//.test(c.url()));
-      if (!frame) await new Promise((r) => setTimeout(r, 100));
-    }
-    if (!frame) throw new Error('no home frame in the new window');
+    const frame = await until(
+      () => second.mainFrame().childFrames().find((c) => /\/html\/(home|placeholder-home)\//.test(c.url())),
+      'the home frame in the new window',
+      30_000,
+    );
     await frame.waitForFunction(() => document.readyState === 'complete' && typeof (window as any).hostBridge === 'object', undefined, { timeout: 30_000 });
     return { first, second };
   }
 
-  const overlayOf = async (page: Page): Promise<Frame> => {
-    for (let i = 0; i < 300; i++) {
-      const f = page.mainFrame().childFrames().find((c) => /\/close-confirm\//.test(c.url()));
-      if (f) return f;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error('no overlay frame');
-  };
+  const overlayOf = (page: Page): Promise<Frame> =>
+    until(() => page.mainFrame().childFrames().find((c) => /\/close-confirm\//.test(c.url())), 'the overlay frame', 30_000);
 
   it('asks "Close Window" in that window, and confirming closes only it', async () => {
     const l = await start('en');
@@ -121,12 +115,7 @@ describe('closing one of two windows', () => {
     const l = await start('en');
     const { first, second } = await twoWindows(l);
     await Promise.all([first.close({ runBeforeUnload: true }), second.close({ runBeforeUnload: true })]);
-    const deadline = Date.now() + 30_000;
-    let exitPage: Page | undefined;
-    while (!exitPage && Date.now() < deadline) {
-      exitPage = l.windowPages().find((p) => p !== first && p !== second);
-      if (!exitPage) await new Promise((r) => setTimeout(r, 100));
-    }
+    const exitPage = await until(() => l.windowPages().find((p) => p !== first && p !== second), 'the exit window', 30_000);
     expect(exitPage).toBeDefined();
     expect(l.windowPages()).toHaveLength(3);
     const frame = await overlayOf(exitPage!);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeLauncherDirs, startLauncher, type RunningLauncher } from '../helpers/launcher';
 import { canRunXDisplay, startXDisplay, type XDisplay } from '../helpers/xDisplay';
+import { until } from '../helpers/until';
 
 let x: XDisplay | null = null;
 let launcher: RunningLauncher | null = null;
@@ -17,16 +18,6 @@ afterEach(async () => {
   x = null;
 });
 
-async function pollFor<T>(probe: () => T | undefined | false, what: string, timeout = 30_000): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 describe.skipIf(!canRunXDisplay)('closing the window with the window manager', () => {
   it('Alt+F4 asks in the overlay and confirming exits with code 0', async () => {
     x = await startXDisplay();
@@ -37,16 +28,15 @@ describe.skipIf(!canRunXDisplay)('closing the window with the window manager', (
     launcher = await startLauncher({ dirs, env: { CORVANE_HEADLESS: undefined, DISPLAY: display } });
     await launcher.waitForHome(60_000);
     // Only the main window once the splash has gone, and it has the focus.
-    const deadline = Date.now() + 20_000;
-    while (launcher.windowPages().length !== 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    await until(() => launcher!.windowPages().length === 1, 'one window');
     const page = launcher.windowPages()[0]!;
     // The X window is mapped a little after its page is shown: a key sent before that goes nowhere.
     const xd = x;
-    const winId = await pollFor(() => xd.xdotool('search', '--onlyvisible', '--class', 'chromium').trim().split('\n').filter(Boolean).pop(), 'the window to be mapped');
-    await pollFor(() => {
+    const winId = await until(() => xd.xdotool('search', '--onlyvisible', '--class', 'chromium').trim().split('\n').filter(Boolean).pop(), 'the window to be mapped', 30_000);
+    await until(() => {
       xd.xdotool('windowactivate', winId);
       return xd.xdotool('getactivewindow').trim() === winId;
-    }, 'the window to take the focus');
+    }, 'the window to take the focus', 30_000);
 
     x.xdotool('key', 'alt+F4');
     const overlay = await launcher.findFrame({ url: /\/close-confirm\/en\.html/ });

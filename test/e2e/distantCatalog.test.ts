@@ -8,6 +8,7 @@ import { appManifest, depPath, makeArchive, publishDep, tempDir } from '../fixtu
 import { CATALOG_PATH } from '../fixtures/catalogServer';
 import { dirsWithLocale } from '../fixtures/roads';
 import { startLauncher, type RunningLauncher } from '../helpers/launcher';
+import { until } from '../helpers/until';
 
 const CATALOG_DELAY_MS = 700;
 let server: AssetServer;
@@ -43,16 +44,20 @@ describe('home page with a distant catalogue server', () => {
 
     // Samples of what the card shows, until the download is over.
     const seen: { state: string; process: string }[] = [];
-    const deadline = Date.now() + 60_000;
-    for (;;) {
-      const sample = await home.$eval(card, (el) => ({
-        state: (el as HTMLElement).dataset.state ?? '',
-        process: el.querySelector('.AppCard-process')?.textContent ?? '',
-      }));
-      seen.push(sample);
-      if (sample.state === 'downloaded_not_installed' || Date.now() > deadline) break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    // Every look is kept: the card's states on the way, not only the last.
+    await until(
+      async () => {
+        const sample = await home.$eval(card, (el) => ({
+          state: (el as HTMLElement).dataset.state ?? '',
+          process: el.querySelector('.AppCard-process')?.textContent ?? '',
+        }));
+        seen.push(sample);
+        return sample.state === 'downloaded_not_installed';
+      },
+      'the download to end',
+      60_000,
+      50,
+    );
     expect(seen.at(-1)!.state).toBe('downloaded_not_installed');
     // The events came faster than the answers: the page asked for the list many times meanwhile.
     expect(server.hits(CATALOG_PATH) - catalogAsksBefore).toBeGreaterThan(3);

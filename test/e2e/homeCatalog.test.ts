@@ -174,7 +174,8 @@ describe('home catalogue in Chromium', () => {
       if (code !== 'en' && (await visibleText(page)).includes(en.new_project)) problems.push(`${code}: English menu`);
       if (['en', 'zh-cn', 'el'].includes(code)) {
         await page.mouse.move(1270, 790);
-        await page.waitForTimeout(400);
+        // The hover transitions have run out before the picture.
+        await page.waitForFunction(() => document.getAnimations().length === 0);
         await page.screenshot({ path: join(results, `home-${code}.png`) });
         await page.hover('.AppCard[data-app-id="python"]');
         await page.screenshot({ path: join(results, `home-${code}-active.png`) });
@@ -268,7 +269,9 @@ describe('home catalogue in Chromium', () => {
     await page.waitForSelector('.ant-message-notice:has-text("Voice Lab Installed")');
     expect(await page.locator('.ant-message-notice').count()).toBe(1);
     await push(page, 'app-task-update', task('running', 'download'));
-    await page.waitForTimeout(100);
+    // Another app's install pushed after it: once its notice shows, the download's update has been handled.
+    await push(page, 'app-task-update', { ...task('running'), task: { ...task('running').task, id: 't2', targetId: 'python' } });
+    await page.waitForSelector('.ant-message-notice:has-text("Python Lab Installing")');
     expect(await page.locator('.ant-message-notice:has-text("Voice Lab Downloading")').count()).toBe(0);
     await context.close();
   });

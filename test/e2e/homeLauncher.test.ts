@@ -7,7 +7,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAssetServer, type AssetServer } from '../fixtures/assetServer';
 import { appManifest, depPath, makeArchive, PIXEL_PNG, publishDep, tempDir } from '../fixtures/catalog';
-import { dirsWithLocale } from '../fixtures/roads';
+import { cardInState, dirsWithLocale } from '../fixtures/roads';
 import { startLauncher, type RunningLauncher } from '../helpers/launcher';
 
 let server: AssetServer;
@@ -16,12 +16,7 @@ let launcher: RunningLauncher | undefined;
 let home: Frame;
 
 const cardState = (id: string) => home.$eval(`.AppCard[data-app-id="${id}"]`, (el) => (el as HTMLElement).dataset.state ?? '');
-const waitForState = (id: string, state: string, timeout = 30_000) =>
-  home.waitForFunction(
-    ([appId, want]) => document.querySelector<HTMLElement>(`.AppCard[data-app-id="${appId}"]`)?.dataset.state === want,
-    [id, state] as const,
-    { timeout },
-  );
+const waitForState = (id: string, state: string, timeout?: number) => cardInState(home, `.AppCard[data-app-id="${id}"]`, state, timeout);
 const noticeWith = (text: string) => home.waitForSelector(`.ant-message-notice:has-text(${JSON.stringify(text)})`, { timeout: 30_000 });
 
 beforeAll(async () => {

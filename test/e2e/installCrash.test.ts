@@ -11,6 +11,7 @@ import { INTERRUPTED_MESSAGE } from '../../main/service/install/installRecovery'
 import { createInstallHarness, type InstallHarness } from '../fixtures/installHarness';
 import { processesMentioning } from '../helpers/processes';
 import { appManifest, makeArchive, pack7z, PIXEL_PNG, publishDep, type DepRequirementLike } from '../fixtures/catalog';
+import { until } from '../helpers/until';
 
 const repo = join(import.meta.dirname, '..', '..');
 let h: InstallHarness;
@@ -46,7 +47,7 @@ function runChild(ops: string[], crashAt?: string): Promise<{ code: number | nul
 /** Processes whose command line mentions `text` (an extractor the killed process left behind). */
 async function restart(): Promise<void> {
   // An extractor orphaned by the kill may still be writing into its own staging folder: wait for it.
-  for (let i = 0; i < 200 && processesMentioning(h.dirs.downloadsDir).length; i++) await new Promise((r) => setTimeout(r, 25));
+  await until(() => processesMentioning(h.dirs.downloadsDir).length === 0, 'the orphaned extractor to end');
   const service = await createAppInstallService({ paths: h.paths, log: h.log, ipc: h.ipc, appState: h.appState, env: h.env });
   service.dispose();
 }

@@ -11,6 +11,7 @@ import { startAssetServer, type AssetServer } from '../fixtures/assetServer';
 import { appManifest, depPath, makeArchive, publishDep, tempDir } from '../fixtures/catalog';
 import { dirsWithLocale } from '../fixtures/roads';
 import { startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
+import { until } from '../helpers/until';
 
 let server: AssetServer;
 let work: string;
@@ -109,7 +110,7 @@ describe('install service in the launcher', () => {
     void invoke(home, 'app:download', { appId: 'a1' }).catch(() => {});
     await server.waitForHold(depPath('own', '1.0.0'));
     const downloads = join(appsRoot(), 'tmp', 'downloads');
-    for (let i = 0; i < 200 && readdirSync(downloads).length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+    await until(() => readdirSync(downloads).length > 0, 'the download file');
     expect(readdirSync(downloads)).toHaveLength(1);
     await launcher.kill();
     server.clearFailure();

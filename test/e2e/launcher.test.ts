@@ -7,6 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeLauncherDirs, startLauncher, type RunningLauncher } from '../helpers/launcher';
+import { until } from '../helpers/until';
 
 let launcher: RunningLauncher | null = null;
 afterEach(async () => {
@@ -21,8 +22,7 @@ describe('launcher end to end', () => {
     const viewId = await launcher.viewIdOf(home);
     expect(viewId).toEqual(expect.any(Number));
     // The splash window closes at least 2000 ms after start; then only the main window is left.
-    const deadline = Date.now() + 10_000;
-    while (launcher.windowPages().length !== 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    await until(() => launcher!.windowPages().length === 1, 'only the main window', 10_000);
     expect(launcher.windowPages()).toHaveLength(1);
     const answers = await home.evaluate(async () => {
       const bridge = (window as any).hostBridge;
@@ -57,10 +57,7 @@ describe('launcher end to end', () => {
       const url = `http://localhost:${(foreign.address() as AddressInfo).port}/`;
       await home.evaluate((u) => (location.href = u), url);
       const frame = await launcher.findFrame({ url });
-      const deadline = Date.now() + 10_000;
-      while (Date.now() < deadline && !(await frame.evaluate(() => document.readyState === 'complete').catch(() => false))) {
-        await new Promise((r) => setTimeout(r, 50));
-      }
+      await until(() => frame.evaluate(() => document.readyState === 'complete'), 'the foreign page to load', 10_000);
       const out = await frame.evaluate(async () => {
         const bridge = (window as any).hostBridge;
         const r: string[] = [typeof bridge];
@@ -101,10 +98,11 @@ describe('launcher end to end', () => {
     const { logDir, root } = launcher.dirs;
     const files = () => (existsSync(logDir) ? readdirSync(logDir) : []);
     const all = () => files().map((f) => readFileSync(join(logDir, f), 'utf8')).join('\n');
-    const deadline = Date.now() + 15_000;
-    while (Date.now() < deadline && !(all().includes(`Uncaught Error: ${marker} page error`) && (all().match(new RegExp(`${marker} logged error`, 'g')) ?? []).length >= 2)) {
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await until(
+      () => all().includes(`Uncaught Error: ${marker} page error`) && (all().match(new RegExp(`${marker} logged error`, 'g')) ?? []).length >= 2,
+      'the page errors in the logs',
+      15_000,
+    );
     const exit = await launcher.stop({ keepDirs: true, graceMs: 30_000 });
     try {
       expect(files()).toEqual(expect.arrayContaining(['main.log', 'home.log']));
@@ -152,10 +150,7 @@ describe('launcher end to end', () => {
     );
     const { logDir, root } = launcher.dirs;
     const read = (f: string) => (existsSync(join(logDir, f)) ? readFileSync(join(logDir, f), 'utf8') : '');
-    const deadline = Date.now() + 30_000;
-    while (Date.now() < deadline && !(read('home.log').includes(`${marker} flood 3`) && read('home.log').includes(`${marker} thrown`))) {
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await until(() => read('home.log').includes(`${marker} flood 3`) && read('home.log').includes(`${marker} thrown`), 'the page lines in home.log', 30_000);
     await launcher.stop({ keepDirs: true, graceMs: 30_000 });
     launcher = null;
     try {

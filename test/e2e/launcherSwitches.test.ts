@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import type { Frame } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { uiTexts, until, writeBuiltinWebApp } from '../fixtures/roads';
+import { uiTexts, writeBuiltinWebApp } from '../fixtures/roads';
+import { until } from '../helpers/until';
 import { makeLauncherDirs, REPO_ROOT, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
 
 const EN = uiTexts('en');

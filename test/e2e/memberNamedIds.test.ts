@@ -8,7 +8,8 @@ import type { Frame } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startAssetServer, type AssetServer } from '../fixtures/assetServer';
 import { appManifest, makeArchive, publishDep, tempDir } from '../fixtures/catalog';
-import { dirsWithLocale, until } from '../fixtures/roads';
+import { dirsWithLocale } from '../fixtures/roads';
+import { until } from '../helpers/until';
 import { startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
 
 let server: AssetServer;
@@ -127,10 +128,10 @@ describe('launcher with ids named like members of every object', () => {
     expect(existsSync(join(dirs.userData, 'apps', 'deps', '__proto__', '1.0.0', 'index.html'))).toBe(true);
     expect(await pageProbe(home)).toEqual([]);
 
-    // it keeps running: the window layer goes on answering (the browser driver reads objects with for…in)
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(launcher.child.exitCode).toBeNull();
+    // it keeps running: the window layer goes on answering (the browser driver reads objects with for…in),
+    // a round trip after all of the above included
     await invoke(home, 'app:list');
+    expect(launcher.child.exitCode).toBeNull();
     await until(async () => (await home.$$('[data-app-id]')).length >= 2, 'the cards');
     expect(launcher.stderr()).not.toMatch(/TypeError/);
   });

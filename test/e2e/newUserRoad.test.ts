@@ -8,7 +8,8 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAssetServer, type AssetServer } from '../fixtures/assetServer';
 import { appManifest, depPath, makeArchive, PIXEL_PNG, publishDep, tempDir } from '../fixtures/catalog';
-import { dirsWithLocale, uiTexts, until } from '../fixtures/roads';
+import { cardInState, dirsWithLocale, uiTexts } from '../fixtures/roads';
+import { until } from '../helpers/until';
 import { REPO_ROOT, startLauncher, type RunningLauncher } from '../helpers/launcher';
 
 const RESULTS = join(REPO_ROOT, 'test-results');
@@ -23,12 +24,7 @@ let home: Frame;
 let appsRoot: string;
 
 const cardOf = (id: string) => `.AppCard[data-app-id="${id}"]`;
-const waitForState = (state: string, card = CARD, timeout = 30_000) =>
-  home.waitForFunction(
-    ([sel, want]) => document.querySelector<HTMLElement>(sel)?.dataset.state === want,
-    [card, state] as const,
-    { timeout },
-  );
+const waitForState = (state: string, card = CARD, timeout?: number) => cardInState(home, card, state, timeout);
 const EN = uiTexts('en');
 
 /** Hovers a card, clicks one of its icon actions, checks the question it asks and confirms it. */
@@ -147,7 +143,7 @@ describe("a new user's road", () => {
     await home.page().mouse.move(5, 300);
     await home.waitForFunction(() => !document.querySelector('.AppCard.is-active'));
     // Let the card's hover transition end before the picture.
-    await new Promise((r) => setTimeout(r, 300));
+    await home.waitForFunction(() => document.getAnimations().length === 0);
     await launcher!.windowPages()[0].screenshot({ path: join(RESULTS, 'new-user-installed.png') });
   });
 

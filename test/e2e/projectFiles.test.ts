@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { strToU8 } from 'fflate';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until, writeBuiltinWebApp } from '../fixtures/roads';
+import { writeBuiltinWebApp } from '../fixtures/roads';
+import { until } from '../helpers/until';
 import { deflatedZeros, writeZipFile } from '../fixtures/zipFiles';
 import { makeLauncherDirs, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
 

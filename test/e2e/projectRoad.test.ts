@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dirsWithLocale, secondStart, uiTexts, until, writeBuiltinWebApp } from '../fixtures/roads';
+import { dirsWithLocale, secondStart, uiTexts, writeBuiltinWebApp } from '../fixtures/roads';
+import { until } from '../helpers/until';
 import { REPO_ROOT, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
 
 // The fixture app's page shows the project it was given and adds it to the history, as real apps do.

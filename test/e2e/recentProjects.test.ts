@@ -9,6 +9,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { secondStart } from '../fixtures/roads';
 import { makeLauncherDirs, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
+import { until } from '../helpers/until';
 
 type Recent = { projectPath: string; atime: number; inode: number };
 
@@ -24,20 +25,6 @@ let dirs: LauncherDirs;
 let launcher: RunningLauncher;
 let home: Frame;
 let projects: string;
-
-type Maybe<T> = T | undefined | null | false;
-
-async function until<T>(probe: () => Promise<Maybe<T>> | Maybe<T>, timeout = 20_000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await Promise.resolve()
-      .then(probe)
-      .catch(() => undefined);
-    if (v) return v;
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** A ".sb3" project whose page fields name the "python-block" app. */
 async function makeProject(name: string, atimeSec?: number): Promise<string> {

@@ -7,7 +7,8 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAssetServer, type AssetServer } from '../fixtures/assetServer';
 import { appManifest, PIXEL_PNG } from '../fixtures/catalog';
-import { dirsWithLocale, uiTexts, until, writeBuiltinWebApp } from '../fixtures/roads';
+import { dirsWithLocale, uiTexts, writeBuiltinWebApp } from '../fixtures/roads';
+import { until } from '../helpers/until';
 import { freePort, REPO_ROOT, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
 
 const RESULTS = join(REPO_ROOT, 'test-results');

@@ -10,7 +10,8 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAssetServer, type AssetServer } from '../fixtures/assetServer';
 import { appManifest, depPath, makeArchive, publishDep, tempDir, type DepRequirementLike } from '../fixtures/catalog';
-import { dirsWithLocale, uiTexts, until } from '../fixtures/roads';
+import { cardInState, dirsWithLocale, uiTexts } from '../fixtures/roads';
+import { until } from '../helpers/until';
 import { REPO_ROOT, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
 
 const EN = uiTexts('en');
@@ -24,10 +25,7 @@ let home: Frame;
 const d: Record<string, DepRequirementLike> = {};
 
 const stateOf = (id: string) => home.$eval(card(id), (e) => (e as HTMLElement).dataset.state);
-const waitForState = (id: string, state: string) =>
-  home.waitForFunction(([sel, want]) => document.querySelector<HTMLElement>(sel)?.dataset.state === want, [card(id), state] as const, {
-    timeout: 30_000,
-  });
+const waitForState = (id: string, state: string) => cardInState(home, card(id), state);
 /** The action buttons a card shows while the pointer is on it. */
 async function actionsOf(id: string): Promise<string[]> {
   await home.hover(card(id));

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dirsWithLocale, secondStart, until, writeBuiltinWebApp } from '../fixtures/roads';
+import { dirsWithLocale, secondStart, writeBuiltinWebApp } from '../fixtures/roads';
+import { until } from '../helpers/until';
 import { startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
 
 // The page shows the project it was opened with, then every project a later opening hands it, and adds

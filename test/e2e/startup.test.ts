@@ -7,22 +7,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { instanceRunning, lockAddress } from '../../main/shell/singleInstance';
 import { pidsWithEnv } from '../fixtures/roads';
 import { makeLauncherDirs, REPO_ROOT, startLauncher, type RunningLauncher } from '../helpers/launcher';
+import { until } from '../helpers/until';
 
 let running: RunningLauncher[] = [];
 afterEach(async () => {
   for (const l of running) await l.stop().catch(() => {});
   running = [];
 });
-
-async function until<T>(probe: () => Promise<T | null | false | undefined> | T | null | false | undefined, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('start-up of the launcher', () => {
   it('spawns Chromium with the browser driver loaded and before the database driver, the download client and the file server', async () => {
@@ -68,6 +59,7 @@ describe('start-up of the launcher', () => {
     const splash = await until(
       () => launcher.viewFrames().find((f) => f.url().includes('/html/splash/')),
       'the splash page',
+      30_000,
     );
     expect(await splash.evaluate(() => typeof (window as { hostBridge?: unknown }).hostBridge)).toBe('undefined');
     let closedAt = 0;
@@ -82,11 +74,12 @@ describe('start-up of the launcher', () => {
         return paint ? performance.timeOrigin + paint.startTime : 0;
       }),
       'the splash to paint',
+      30_000,
     );
 
     const home = await launcher.waitForHome();
-    await until(() => launcher.viewFrames().every((f) => !f.url().includes('/html/splash/')), 'the splash to close');
-    await until(() => closedAt, 'the splash frame to go');
+    await until(() => launcher.viewFrames().every((f) => !f.url().includes('/html/splash/')), 'the splash to close', 30_000);
+    await until(() => closedAt, 'the splash frame to go', 30_000);
     expect(closedAt - paintedAt).toBeGreaterThanOrEqual(2000);
     expect(launcher.windowPages()).toHaveLength(1);
     const closedAfter = Number(/splash closed after (\d+) ms/.exec(launcher.stdout())?.[1]);
@@ -116,7 +109,7 @@ describe('start-up of the launcher', () => {
     const exit = await launcher.exited;
     expect(exit.code).toBe(0);
     // The new instance is detached from the test: find it by its lock, then end it.
-    await until(() => instanceRunning(lockAddress(launcher.dirs.userData)), 'the relaunched instance to take the lock');
+    await until(() => instanceRunning(lockAddress(launcher.dirs.userData)), 'the relaunched instance to take the lock', 30_000);
     try {
       // A second start while the relaunched one runs hands over and exits at once.
       const second = spawnSync(process.execPath, [join(REPO_ROOT, 'dist', 'main', 'index.js')], {

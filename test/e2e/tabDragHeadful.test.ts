@@ -7,6 +7,7 @@ import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeLauncherDirs, startLauncher, type RunningLauncher } from '../helpers/launcher';
 import { canRunXDisplay, startXDisplay, type XDisplay } from '../helpers/xDisplay';
+import { until } from '../helpers/until';
 
 let x: XDisplay | null = null;
 let launcher: RunningLauncher | null = null;
@@ -19,16 +20,6 @@ afterEach(async () => {
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until<T>(probe: () => Promise<T | null | undefined | false>, what: string, timeout = 30_000): Promise<T> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const v = await probe().catch(() => null);
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 /** Two builtin apps served from a dependency folder, so that a window can hold two tabs. */
 async function launchWithApps(display: string): Promise<{ l: RunningLauncher; home: Frame }> {
@@ -124,9 +115,9 @@ describe.skipIf(!canRunXDisplay)('dragging tabs between windows', () => {
     x = await startXDisplay();
     const { l, home } = await launchWithApps(x.display);
     for (const id of ['alpha', 'beta']) await home.evaluate((a) => (window as any).hostBridge.openApp({ id: a }), id);
-    await until(async () => (await homes(l))[0]?.tabs.length === 2, 'two tabs');
+    await until(async () => (await homes(l))[0]?.tabs.length === 2, 'two tabs', 30_000);
     // Both app pages in place (the loading swap re-selects a tab) before the pointer goes down.
-    await until(async () => l.viewFrames().filter((f) => /^http:\/\/localhost:\d+\/index\.html$/.test(f.url())).length === 2, 'both app pages');
+    await until(async () => l.viewFrames().filter((f) => /^http:\/\/localhost:\d+\/index\.html$/.test(f.url())).length === 2, 'both app pages', 30_000);
     await sleep(1000);
     // Positions are read now: the window settles on screen only after it is shown.
     const [first] = await homes(l);
@@ -139,7 +130,7 @@ describe.skipIf(!canRunXDisplay)('dragging tabs between windows', () => {
     const two = await until(async () => {
       const h = await homes(l);
       return h.length === 2 && h.every((w) => w.tabs.length === 1) ? h : null;
-    }, 'the new window with the dragged tab');
+    }, 'the new window with the dragged tab', 30_000);
     const moved = two.find((w) => w.tabs[0] === movedKey)!;
     const stayed = two.find((w) => w.tabs[0] === keepKey)!;
     expect(moved).toBeDefined();
@@ -163,8 +154,8 @@ describe.skipIf(!canRunXDisplay)('dragging tabs between windows', () => {
     const one = await until(async () => {
       const h = await homes(l);
       return h.length === 1 && h[0]!.tabs.length === 2 ? h : null;
-    }, 'the tab back in the first window');
+    }, 'the tab back in the first window', 30_000);
     expect(one[0]!.tabs).toEqual([movedKey, keepKey]);
-    await until(async () => l.windowPages().length === 1, 'the emptied window to close');
+    await until(async () => l.windowPages().length === 1, 'the emptied window to close', 30_000);
   }, 180_000);
 });

@@ -9,7 +9,8 @@ import { chromium, type Browser, type Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAssetServer, type AssetServer } from '../fixtures/assetServer';
 import { appManifest, makeArchive, publishDep, tempDir } from '../fixtures/catalog';
-import { dirsWithLocale, isAlive, pidsWithEnv, uiTexts, until } from '../fixtures/roads';
+import { cardInState, dirsWithLocale, isAlive, pidsWithEnv, uiTexts } from '../fixtures/roads';
+import { until } from '../helpers/until';
 import { REPO_ROOT, startLauncher, type RunningLauncher } from '../helpers/launcher';
 
 const EN = uiTexts('en');
@@ -21,8 +22,7 @@ let launcher: RunningLauncher;
 let relaunched: Browser | undefined;
 
 
-const waitForState = (home: Frame, state: string) =>
-  home.waitForFunction(([sel, want]) => document.querySelector<HTMLElement>(sel)?.dataset.state === want, [CARD, state] as const, { timeout: 30_000 });
+const waitForState = (home: Frame, state: string) => cardInState(home, CARD, state);
 
 async function atlas(version: string, page: string): Promise<Record<string, unknown>> {
   const archive = await makeArchive(work, `atlas-web-${version}`, { files: { 'index.html': page } });

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { until } from '../helpers/testChromium';
+import { until } from '../helpers/until';
 import { makeLauncherDirs, startLauncher, type RunningLauncher } from '../helpers/launcher';
 
 let launcher: RunningLauncher;
@@ -34,11 +34,15 @@ describe('bridge in the launcher', () => {
       const start = Date.now();
       while (updates.length === 0 && Date.now() - start < 10_000) await new Promise((r) => setTimeout(r, 20));
       stop();
+      // The window's state follows the toggle; looked at until it has (at most 10 s).
+      const maxStatusIs = async (want: boolean) => {
+        for (const start = Date.now(); b.getWindowMaxStatus() !== want && Date.now() - start < 10_000; ) await new Promise((r) => setTimeout(r, 20));
+      };
       b.send('maximize');
-      await new Promise((r) => setTimeout(r, 200));
+      await maxStatusIs(true);
       const maxAfter = b.getWindowMaxStatus();
       b.send('maximize');
-      await new Promise((r) => setTimeout(r, 200));
+      await maxStatusIs(false);
       return {
         recent: await b.getLocalRecentProjects(),
         updates,
@@ -118,12 +122,13 @@ describe('bridge in the launcher', () => {
       add('l-http', 'http://example.org/');
       add('l-file', 'file:///etc/hosts');
       add('l-img', 'https://example.org/image', true);
+      // Clicked last: once it is opened, every link before it has been decided.
+      add('l-last', 'https://example.org/last');
       document.body.appendChild(box);
     });
-    for (const id of ['l-https', 'l-http', 'l-file', 'l-img']) await home.click(`#${id}`);
-    await until(() => existsSync(externalLog) && readFileSync(externalLog, 'utf8').includes('http://example.org/'));
-    await new Promise((r) => setTimeout(r, 300));
-    expect(readFileSync(externalLog, 'utf8').trim().split('\n')).toEqual(['https://example.org/docs', 'http://example.org/']);
+    for (const id of ['l-https', 'l-http', 'l-file', 'l-img', 'l-last']) await home.click(`#${id}`);
+    await until(() => existsSync(externalLog) && readFileSync(externalLog, 'utf8').includes('https://example.org/last'), 'the last link to open');
+    expect(readFileSync(externalLog, 'utf8').trim().split('\n')).toEqual(['https://example.org/docs', 'http://example.org/', 'https://example.org/last']);
   });
 
   it('blocks the reload key, and a frame inside a page gets no answers', async () => {

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { until } from './until';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ENTRY = join(REPO_ROOT, 'dist', 'main', 'index.js');
@@ -116,21 +117,6 @@ export async function makeLauncherDirs(): Promise<LauncherDirs> {
   return dirs;
 }
 
-async function until<T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeout: number, what: string): Promise<T> {
-  const start = Date.now();
-  let lastError: unknown;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v) return v;
-    } catch (err) {
-      lastError = err;
-    }
-    if (Date.now() - start > timeout) throw new Error(`timed out waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 export async function startLauncher(options: LauncherOptions = {}): Promise<RunningLauncher> {
   if (options.build !== false) ensureBuilt();
   const dirs: LauncherDirs = { ...(await makeLauncherDirs()), ...options.dirs };
@@ -203,8 +189,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
         const res = port ? await fetch(`http://127.0.0.1:${port}/json/version`).catch(() => null) : null;
         return res?.ok ? port : null;
       },
-      options.startTimeout ?? 60_000,
       'the debugging port',
+      options.startTimeout ?? 60_000,
     );
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
   } catch (e) {
@@ -245,8 +231,8 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
         }
         return null;
       },
-      timeout,
       `a view frame ${JSON.stringify({ url: String(query.url ?? ''), viewId: query.viewId })}`,
+      timeout,
     );
 
   const stop = async (o: { graceMs?: number; keepDirs?: boolean } = {}): Promise<LauncherExit> => {
@@ -276,11 +262,11 @@ export async function startLauncher(options: LauncherOptions = {}): Promise<Runn
       const frame = await findFrame({ url: /\/html\/(home|placeholder-home)\// }, timeout);
       await until(
         () => frame.evaluate(() => document.readyState === 'complete' && typeof (window as { hostBridge?: unknown }).hostBridge === 'object'),
-        timeout,
         'the home page to load',
+        timeout,
       );
       // The first window is shown once the splash has closed; until then the splash is a window page too.
-      await until(() => !viewFrames().some((f) => f.url().includes('/html/splash/')), timeout, 'the splash to close');
+      await until(() => !viewFrames().some((f) => f.url().includes('/html/splash/')), 'the splash to close', timeout);
       return frame;
     },
     exited,

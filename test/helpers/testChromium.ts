@@ -1,6 +1,5 @@
 // Shared set-up for the window tests on the real Chromium platform: a program folder with the built
-// bridge and the static pages, a window registry on it, a desktop (Xvfb + openbox) for headful runs,
-// and polling.
+// bridge and the static pages, a window registry on it, a desktop (Xvfb + openbox) for headful runs.
 
 import { cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -19,26 +18,6 @@ import { createWindowRegistry, type WindowRegistry } from '../../main/window/win
 import type { WinTarget } from '../../main/window/winTarget';
 
 const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-/** Polls until `probe` gives a value (errors count as not yet); fails after `timeout` ms naming `what`. */
-export async function until<T>(
-  probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  what = 'condition',
-  timeout = 20_000,
-): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    let v: T | null | undefined | false;
-    try {
-      v = await probe();
-    } catch {
-      v = undefined;
-    }
-    if (v) return v;
-    if (Date.now() - start > timeout) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 export const homeLoaded = (t: WinTarget): Promise<void> =>
   t.isHomeLoaded ? Promise.resolve() : new Promise<void>((r) => t.once('homeDidLoad', r));
@@ -102,7 +81,5 @@ export const desktopAvailable = ['/usr/bin/Xvfb', '/usr/bin/openbox'].every((p) 
 /** Xvfb on a free display number with openbox on it; answers the display and what ends both. */
 export async function startDesktop(): Promise<{ display: string; stop(): void }> {
   const x = await startXDisplay('1280x800');
-  // Give the window manager a moment to take the screen before the first window maps.
-  await new Promise((r) => setTimeout(r, 500));
   return { display: x.display, stop: () => x.stop() };
 }

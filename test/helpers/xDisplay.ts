@@ -1,6 +1,7 @@
 // A private X display for headful end-to-end tests: Xvfb picks a free display number itself
 // (-displayfd), openbox manages the windows (minimise, maximise, Alt+F4), xdotool drives the pointer.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { until } from './until';
 
 const have = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
 
@@ -37,6 +38,17 @@ export async function startXDisplay(size = '1600x1000'): Promise<XDisplay> {
     throw err;
   });
   procs.push(spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' }));
-  const xdotool = (...args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout;
+  const run = (args: string[]) => spawnSync('xdotool', args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  const xdotool = (...args: string[]) => run(args).stdout;
+  // The window manager has taken the screen once it answers for its desktops: a window mapped before
+  // that is placed and decorated by nobody.
+  if (have('xdotool')) {
+    await until(() => run(['get_desktop']).status === 0, 'the window manager', 10_000).catch((err) => {
+      stop();
+      throw err;
+    });
+  } else {
+    await new Promise((r) => setTimeout(r, 500));
+  }
   return { display, xdotool, stop };
 }

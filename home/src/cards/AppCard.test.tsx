@@ -5,6 +5,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { i18nReady } from '../i18n';
 import type { ResolvedAppState } from '../catalog/types';
 import { AppCard } from './AppCard';
+import { until } from '../../../test/helpers/until';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 window.matchMedia ??= ((query: string) => ({
@@ -49,12 +50,7 @@ function render(app: ResolvedAppState, order = 1) {
   return { card, onAction, hover, leave, rerender };
 }
 
-const openConfirmation = () =>
-  vi.waitFor(() => {
-    const el = document.querySelector('.ant-popconfirm');
-    if (!el) throw new Error('no confirmation yet');
-    return el as HTMLElement;
-  });
+const openConfirmation = () => until(() => document.querySelector<HTMLElement>('.ant-popconfirm'), 'the confirmation');
 
 const base: ResolvedAppState = {
   id: 'paint',

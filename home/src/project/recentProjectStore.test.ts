@@ -4,6 +4,7 @@ import { AppCatalog } from '../catalog/appCatalog';
 import type { ResolvedAppState } from '../catalog/types';
 import { entryReaderOf } from '../../../test/fixtures/projectEntries';
 import { RecentProjectStore, buildOpenDialogFilters, extensionOf, sortByUpdateTime, type LocalProjectInfo, type RecentProjectDeps } from './recentProjectStore';
+import { until } from '../../../test/helpers/until';
 
 const apps: ResolvedAppState[] = [
   { id: 'python-block', category: 'coding', name: { en: 'Python Blocks', 'zh-cn': '图形化Python' }, fileExtension: ['.sb3', '.cv'], openable: true },
@@ -135,7 +136,7 @@ describe('the mirrored list', () => {
       ['noext', ''],
       ['vision.cvml', ''],
     ]);
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => seen.at(-1)!.filter((p) => p.appId !== '').length === 2, 'the lookups to finish');
     const last = seen.at(-1)!;
     expect(last.map((p) => [p.id, p.appId, p.category])).toEqual([
       [1, 'python-block', 'coding'],

@@ -10,6 +10,7 @@ import { SettingsHost, openSettings } from './index';
 import { SoftInfo } from './SoftInfo';
 import { UpdateModal } from './UpdateModal';
 import type { UpdateInfo } from './update';
+import { until } from '../../../test/helpers/until';
 
 let fake: FakeBridge;
 let view: Mounted | undefined;
@@ -66,7 +67,7 @@ describe('settings dialog', () => {
     await openDialog('language');
     const ja = document.querySelector('input[value="ja"]');
     await click(ja);
-    await flush(20);
+    await until(async () => (await flush(), document.querySelector('[data-role="settings"]') === null), 'the dialog to close');
     expect(usePageStore.getState().intl.locale).toBe('ja');
     expect(configStore.getItem(LOCALE_CONFIG_KEY)).toBe('ja');
     expect(document.querySelector('[data-role="settings"]')).toBeNull();

@@ -5,6 +5,7 @@ import { i18nReady, text } from '../i18n';
 import { click, flush, installFakeBridge, mount, pushIn, removeFakeBridge, type FakeBridge, type Mounted } from '../../../test/fixtures/fakeHostBridge';
 import { TabBar } from './TabBar';
 import { bridgeTabsPort, createTabsController, type TabsController } from './useTabs';
+import { until } from '../../../test/helpers/until';
 
 let fake: FakeBridge;
 let view: Mounted | undefined;
@@ -151,8 +152,9 @@ describe('tab bar', () => {
     fake.bridge.getWindowMaxStatus = () => true;
     await act(async () => {
       window.dispatchEvent(new Event('resize'));
-      await new Promise((r) => setTimeout(r, 100));
     });
+    // The state is read again over the next few frames.
+    await until(async () => (await flush(), names()[1] === text('restore')), 'the restore label');
     expect(names()[1]).toBe(text('restore'));
   });
 });

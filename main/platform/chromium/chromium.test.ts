@@ -14,6 +14,7 @@ import type { PlatformView, PlatformWindow } from '../index';
 import { decodePng } from '../../../test/helpers/png';
 import { anyChannel, anyPush } from '../../../test/helpers/anyChannel';
 import { createChromiumPlatform, type ChromiumPlatform } from './index';
+import { until } from '../../../test/helpers/until';
 
 const BRIDGE = `window.testTransport = globalThis.__corvaneTransport; delete globalThis.__corvaneTransport;
 window.pushes = []; window.testTransport.on('push', function () { window.pushes.push([].slice.call(arguments)); });
@@ -39,21 +40,6 @@ const ANSWERS: Record<string, unknown> = {
   nil: null,
   list: Array.from({ length: 1000 }, (_, i) => ({ id: `app-${i}`, name: { en: `App ${i}` }, order: i, taskProgress: i % 2 ? i : undefined })),
 };
-
-async function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeout = 10_000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    let v: T | undefined | null | false;
-    try {
-      v = await probe();
-    } catch {
-      v = undefined;
-    }
-    if (v) return v;
-    if (Date.now() - start > timeout) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'cv-chromium-'));
@@ -267,14 +253,11 @@ describe('chromium platform: windows and views', () => {
     await until(() => heldResponses.length === 1);
     // Below the text of each page: its canvas.
     const shot = async () => decodePng(await platform.pageOf(win)!.screenshot());
-    // A loaded page may paint a frame after its load event: wait until both loaded ones show their canvas.
-    const white = { r: 255, g: 255, b: 255 };
-    const blue = { r: 0, g: 0, b: 255 };
-    const same = (a: { r: number; g: number; b: number }, b: typeof a) => a.r === b.r && a.g === b.g && a.b === b.b;
+    // Loaded is not yet painted: the two loaded pages are waited for on screen.
     let png = await until(async () => {
-      const next = await shot();
-      return same(next.pixel(300, 300), white) && same(next.pixel(500, 300), blue) ? next : null;
-    });
+      const first = await shot();
+      return first.pixel(300, 300).g === 255 && first.pixel(500, 300).b === 255 ? first : null;
+    }, 'the loaded pages to paint');
     expect(png.pixel(100, 300)).toEqual({ r: 0, g: 0, b: 0 }); // not painted yet
     heldResponses.shift()!();
     await views[0].loaded;
@@ -353,7 +336,7 @@ describe('chromium platform: windows and views', () => {
     view.page.on('did-finish-load', () => loads++);
     const cdp = await platform.context!.newCDPSession(platform.pageOf(win)!);
     void cdp.send('Page.crash').catch(() => {}); // answers never: its page is gone
-    await until(() => gone.length === 1 && loads === 1, 15_000);
+    await until(() => gone.length === 1 && loads === 1, 'the old page gone and the new one loaded', 15_000);
     expect(gone).toEqual(['crashed']);
     expect(win.isDestroyed()).toBe(false);
     expect(await (await frameOf(view)).evaluate(() => document.title)).toBe('Test page');
@@ -363,9 +346,10 @@ describe('chromium platform: windows and views', () => {
   it("a user's close asks the main process, which may keep the window", async () => {
     const { win } = await windowWithView();
     const page = platform.pageOf(win)!;
-    const stop = win.on('close', (e) => e.preventDefault());
+    let asked = 0;
+    const stop = win.on('close', (e) => (asked++, e.preventDefault()));
     await page.close({ runBeforeUnload: true });
-    await new Promise((r) => setTimeout(r, 300));
+    await until(() => asked === 1, 'the close to be asked');
     expect(win.isDestroyed()).toBe(false);
     expect(page.isClosed()).toBe(false);
     stop();

@@ -9,6 +9,7 @@ import { createIpcRouter } from '../../ipc';
 import { createMemoryLog } from '../../util/log';
 import { startXDisplay, type XDisplay } from '../../../test/helpers/xDisplay';
 import { createChromiumPlatform, type ChromiumPlatform } from './index';
+import { until } from '../../../test/helpers/until';
 
 const available = ['/usr/bin/Xvfb', '/usr/bin/openbox'].every((p) => existsSync(p));
 let desktop: XDisplay | null = null;
@@ -16,21 +17,10 @@ let platform: ChromiumPlatform;
 let root: string;
 let display = '';
 
-async function until<T>(probe: () => T | Promise<T>, timeout = 10_000): Promise<T> {
-  const start = Date.now();
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() - start > timeout) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 describe.skipIf(!available)('chromium platform on a desktop (Xvfb + openbox)', () => {
   beforeAll(async () => {
     desktop = await startXDisplay('1280x800');
     display = desktop.display;
-    await new Promise((r) => setTimeout(r, 500));
     root = await mkdtemp(join(tmpdir(), 'cv-headful-'));
     await writeFile(join(root, 'p.html'), '<title>p</title><body style="height:100vh">p</body>');
     platform = createChromiumPlatform({
@@ -215,8 +205,8 @@ describe.skipIf(!available)('chromium platform on a desktop (Xvfb + openbox)', (
     const again = (await until(() => {
       const p = platform.pageOf(win);
       return p && p !== first && !p.isClosed() ? p : null;
-    }, 20_000))!;
-    await until(() => loads === 2, 20_000);
+    }, 'the new page after the crash', 20_000))!;
+    await until(() => loads === 2, 'the second load', 20_000);
     expect(win.isDestroyed()).toBe(false);
     expect(await chrome(again)).toBe(0);
     // The crashed page served only to open the new one, and is gone.

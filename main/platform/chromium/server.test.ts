@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLog } from '../../util/log';
 import { MAX_SYNC_BODY, startShellServer, type NonceState, type ShellServer, type ShellServerOptions, type SyncRequest } from './server';
+import { until } from '../../../test/helpers/until';
 
 let root: string;
 let server: ShellServer;
@@ -198,6 +199,8 @@ describe('shell server', () => {
 
 describe('shell server: nonces still on their way', () => {
   let waiting: ShellServer;
+  // The nonces the server has looked up: an unknown one starts its wait in the same turn.
+  const asked = new Set<string>();
   beforeAll(async () => {
     waiting = await startShellServer({
       programDir: join(root, 'dist'),
@@ -205,6 +208,7 @@ describe('shell server: nonces still on their way', () => {
       appPath: join(root, 'install'),
       log: createMemoryLog(),
       ...syncOptions(),
+      nonceState: (n) => (asked.add(n), nonces.get(n) ?? 'unknown'),
       syncWaitMs: 60_000,
       maxSyncWaiting: 3,
     });
@@ -214,7 +218,7 @@ describe('shell server: nonces still on their way', () => {
   it('waits for a registration up to a cap of waiting calls; beyond it unknown nonces are refused at once', async () => {
     const early = [0, 1, 2].map((i) => nonceOf(200 + i));
     const first = early.map((n) => postBody(waiting, n, `{"c":"early","a":["${n}"]}`));
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => early.every((n) => asked.has(n)), 'the early calls to wait');
     // The cap is taken: these are refused now rather than after the minute-long wait.
     const late = await Promise.all(Array.from({ length: 20 }, (_, i) => postWithoutBody(waiting, nonceOf(300 + i), 4 * 1024 * 1024)));
     expect(late.map((a) => a.status)).toEqual(Array(20).fill(403));

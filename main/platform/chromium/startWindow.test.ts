@@ -9,6 +9,7 @@ import { canRunXDisplay, startXDisplay, type XDisplay } from '../../../test/help
 import { createIpcRouter } from '../../ipc';
 import { createMemoryLog } from '../../util/log';
 import { createChromiumPlatform, type ChromiumPlatform } from './index';
+import { until } from '../../../test/helpers/until';
 
 let desktop: XDisplay;
 let platform: ChromiumPlatform;
@@ -29,7 +30,6 @@ function windowsOnScreen(): string[] {
 describe.skipIf(!canRunXDisplay)('the window Chromium opens at launch', () => {
   beforeAll(async () => {
     desktop = await startXDisplay('1280x800');
-    await new Promise((r) => setTimeout(r, 500));
     root = await mkdtemp(join(tmpdir(), 'cv-start-window-'));
   }, 30_000);
 
@@ -57,18 +57,17 @@ describe.skipIf(!canRunXDisplay)('the window Chromium opens at launch', () => {
     // opens from it; neither is ever seen on screen under the frame page's address.
     const names: string[] = [];
     const win = platform.createWindow({ x: 100, y: 100, width: 600, height: 400, title: 'First' });
-    const start = Date.now();
-    while (!windowsOnScreen().some((w) => w.startsWith('First')) && Date.now() - start < 10_000) {
-      names.push(...windowsOnScreen());
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    // Every look is kept: a window seen under the frame page's address on the way counts too.
+    const shownAs = (title: string) => () => {
+      const now = windowsOnScreen();
+      names.push(...now);
+      return now.some((w) => w.startsWith(title));
+    };
+    await until(shownAs('First'), 'the first window on screen', 10_000, 10);
     expect(windowsOnScreen().filter((w) => w.startsWith('First'))).toHaveLength(1);
     expect(win.isMinimized()).toBe(false);
     platform.createWindow({ x: 300, y: 200, width: 500, height: 300, title: 'Second' });
-    while (!windowsOnScreen().some((w) => w.startsWith('Second')) && Date.now() - start < 20_000) {
-      names.push(...windowsOnScreen());
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await until(shownAs('Second'), 'the second window on screen', 10_000, 10);
     expect(names.filter((n) => /\/frame\?w=/.test(n))).toEqual([]);
   }, 60_000);
 });

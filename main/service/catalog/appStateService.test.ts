@@ -9,6 +9,7 @@ import { createMemoryLog } from '../../util/log';
 import { compareResolvedAppOrder, createAppStateService, type AppStateServiceDeps } from './appStateService';
 import { createCatalogReaders } from './appCatalog';
 import type { AppManifest, AppStateService, AppTask, ResolvedAppState } from '../types';
+import { until } from '../../../test/helpers/until';
 
 let server: CatalogServer;
 let root: string;
@@ -66,10 +67,6 @@ const catalogHits = () => server.hits.get(CATALOG_PATH) ?? 0;
 const sender = { pageId: 1, viewId: 1 };
 const list = () => ipc.dispatch('invoke', 'app:list', sender, []) as Promise<ResolvedAppState[]>;
 const byId = (apps: ResolvedAppState[], id: string) => apps.find((a) => a.id === id)!;
-const until = async (cond: () => boolean) => {
-  for (let i = 0; i < 500 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(cond()).toBe(true);
-};
 
 describe('creating the service', () => {
   it('creates the store files and registers the three read channels; dispose removes them', async () => {

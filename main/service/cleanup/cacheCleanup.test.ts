@@ -10,6 +10,7 @@ import { createCacheCleanupService, createError, normalizeAppCleanupItems, type 
 import { createAppProcessManager } from '../open/appProcess';
 import { createAppRuntimeState } from '../catalog/appRuntimeState';
 import type { ResolvedAppState } from '../types';
+import { until } from '../../../test/helpers/until';
 
 const decl = (id: string, path: unknown, type = 'directory', label: Record<string, string> = { en: id }) => ({ id, path, type, label, description: { en: `${id} data` } });
 const app = (fields: Record<string, unknown>) => fields as unknown as ResolvedAppState;
@@ -216,6 +217,7 @@ describe.skipIf(process.platform === 'win32')('an opening while the clearing wai
       beforeOpen: { command: `/bin/sh -c ${quote(['sleep 600 & echo READY; wait'])}`, processId: 'svc', readySignal: 'READY' },
       _manifest: { cacheCleanup: [decl('c', 'cache/py')] },
     }) as ResolvedAppState & { id: string };
+    let waiting = false;
     try {
       await processes.createProcess(py);
       const ipc = createIpcRouter();
@@ -225,13 +227,15 @@ describe.skipIf(process.platform === 'win32')('an opening while the clearing wai
         paths: { userData },
         appState: { getResolvedAppList: async () => [{ ...py, runtimeStatus: runtime.getAppRuntimeStatus(py) }] },
         windows,
-        processes,
+        processes: {
+          waitForAppProcessesToExitOrKill: (ids, ms) => ((waiting = true), processes.waitForAppProcessesToExitOrKill(ids, ms)),
+        },
         clearLocalDownloadedApps: async () => {},
         processStopTimeoutMs: 400,
       });
       // Its tab was closed; its process waits for the idle stop when the user asks for the clearing.
       const answer = ipc.dispatch('invoke', 'cache:clear', { pageId: 1, viewId: 1 }, [{ itemIds: ['app:py:c'] }]) as Promise<CacheClearResult>;
-      await new Promise((r) => setTimeout(r, 100));
+      await until(() => waiting, 'the clearing to wait for the process');
       // ... and opens the app again while the clearing waits.
       tabs.add('py');
       expect(processes.createProcess(py)).toBeUndefined();

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createAppInstallService, type AppInstallService, type OperationResult } from './appInstallService';
 import type { AppTask, ResolvedAppState } from '../types';
 import { makeUndeletable, type Undeletable } from '../../../test/helpers/undeletable';
+import { until } from '../../../test/helpers/until';
 import { createInstallHarness, type InstallHarness } from '../../../test/fixtures/installHarness';
 import { createAppStateForInstall } from '../../../test/fixtures/appStateForInstall';
 import { createIpcRouter } from '../../ipc';
@@ -115,7 +116,14 @@ describe('download and install through the channels', () => {
     await h.server.waitForHold(depPath('shared', '1.0.0'));
     const again = invoke<ResolvedAppState>('app:download', { appId: 'a1' });
     const second = invoke<ResolvedAppState>('app:download', { appId: 'a2' });
-    await new Promise((r) => setTimeout(r, 100));
+    // a2 has joined the held flight once its task reports the shared dependency as resolving.
+    await until(
+      () =>
+        h.windows
+          .payloads<{ task: AppTask }>('app-task-update')
+          .some((u) => u.task.targetId === 'a2' && u.task.currentDepId === 'shared' && u.task.phase === 'resolving'),
+      'the second app to join the download',
+    );
     h.server.release();
     const [r1, r1again, r2] = await Promise.all([first, again, second]);
     expect([r1.lifecycleState, r1again.lifecycleState, r2.lifecycleState]).toEqual(Array(3).fill('downloaded_not_installed'));
@@ -270,7 +278,7 @@ describe('cancel, clear and clear-all', () => {
     await h.server.waitForHold(depPath('shared', '1.0.0'));
     const joiner = invoke<ResolvedAppState>('app:download', { appId: 'a2' });
     // The joiner's own task is on file before it is cancelled.
-    await vi.waitFor(async () => expect((await tasksJson()).some((t) => t.targetId === 'a2' && t.status === 'running')).toBe(true));
+    await until(async () => (await tasksJson()).some((t) => t.targetId === 'a2' && t.status === 'running'), "the joiner's task on file");
     expect((await invoke<OperationResult>('app:cancel-task', { appId: 'a2' })).ok).toBe(true);
     await joiner;
     h.server.release();
@@ -560,7 +568,7 @@ describe('an uninstall and an install that share a dependency version', () => {
     await installAlphaBesideBeta();
     const open = holdUninstallAfterItsTask('alpha');
     const uninstall = invoke('app:uninstall', { appId: 'alpha' });
-    await vi.waitFor(() => expect(h.appState.tasks.addTask).toHaveBeenCalledWith(expect.objectContaining({ type: 'uninstall' })));
+    await until(() => vi.mocked(h.appState.tasks.addTask).mock.calls.some(([t]) => t.type === 'uninstall'), 'the uninstall task');
     const install = await Promise.allSettled([invoke('app:install', { appId: 'beta' })]);
     expect(install[0].status).toBe('fulfilled');
     open();
@@ -572,7 +580,7 @@ describe('an uninstall and an install that share a dependency version', () => {
     await invoke('app:install', { appId: 'beta' });
     const open = holdUninstallAfterItsTask('alpha');
     const first = invoke('app:uninstall', { appId: 'alpha' });
-    await vi.waitFor(() => expect(h.appState.tasks.addTask).toHaveBeenCalledWith(expect.objectContaining({ targetId: 'alpha' })));
+    await until(() => vi.mocked(h.appState.tasks.addTask).mock.calls.some(([t]) => t.targetId === 'alpha'), "alpha's uninstall task");
     expect(await invoke('app:uninstall', { appId: 'beta' })).toBe(true);
     open();
     expect(await first).toBe(true);

@@ -8,6 +8,7 @@ import type { AppTask, DepRequirement } from '../types';
 import { createInstallHarness, type InstallHarness } from '../../../test/fixtures/installHarness';
 import { processesMentioning } from '../../../test/helpers/processes';
 import { makeArchive, makeHostileArchive, pack7z, publishDep, depPath, type BuiltArchive } from '../../../test/fixtures/catalog';
+import { until } from '../../../test/helpers/until';
 
 let h: InstallHarness;
 let installer: DepInstaller;
@@ -265,14 +266,18 @@ describe('single flight and cancellation', () => {
       onProgress: (p) => {
         if (p.phase !== 'extracting') return;
         // Abort as soon as the extractor has written its first file into the staging folder.
-        const poll = setInterval(() => {
+        const firstFile = () => {
           const staged = readdirSync(h.dirs.stagingDir);
-          if (staged.length && existsSync(join(h.dirs.stagingDir, staged[0], 'pkg', 'f00.bin'))) {
-            clearInterval(poll);
+          return staged.length > 0 && existsSync(join(h.dirs.stagingDir, staged[0], 'pkg', 'f00.bin'));
+        };
+        // Not seen in time: `sawPartial` stays false and says so below.
+        void until(firstFile, 'the first extracted file', 20_000, 1).then(
+          () => {
             sawPartial = true;
             controller.abort();
-          }
-        }, 1);
+          },
+          () => {},
+        );
       },
     });
     await expect(pending).rejects.toMatchObject({ code: APP_TASK_CANCELLED });

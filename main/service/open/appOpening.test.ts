@@ -10,6 +10,7 @@ import { startAssetServer, type AssetServer } from '../../../test/fixtures/asset
 import { createMemoryLog } from '../../util/log';
 import { resolveAppPaths } from '../../util/paths';
 import { createRemoteRequests } from '../../util/remoteRequest';
+import { until } from '../../../test/helpers/until';
 
 // Writes its pid to the spawn log, then signals ready once the test lets it (the "go" file exists).
 const SERVICE = `
@@ -19,14 +20,6 @@ fs.appendFileSync(spawnLog, process.pid + '\\n');
 const t = setInterval(() => { if (fs.existsSync(go)) { clearInterval(t); process.stdout.write('SVC READY\\n'); } }, 20);
 setInterval(() => {}, 1000);
 `;
-
-async function until(check: () => boolean, timeoutMs = 15000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 let root: string;
 let launcher: Launcher;
@@ -115,7 +108,8 @@ describe('opening an app in the launcher', () => {
     const tab = target!.viewMap.get(0) as { isLoading: boolean; pendingAppView?: { page: { getURL(): string } } | null };
     expect(tab.isLoading).toBe(true);
     const appPage = tab.pendingAppView!.page;
-    await new Promise((r) => setTimeout(r, 200));
+    // The process has written its pid: the launcher spawned it well before, and waits for its signal.
+    await until(async () => (await readFile(spawnLog, 'utf8').catch(() => '')).trim() !== '', 'the background process to start');
     expect(appPage.getURL()).toBe(''); // still waiting for the background process
 
     await writeFile(go, '');

@@ -9,6 +9,7 @@ import { groupMembers, isAlive, isRunning } from '../../../test/helpers/processe
 import { createMemoryLog } from '../../util/log';
 import { createAppRuntimeState } from '../catalog/appRuntimeState';
 import {
+  PROCESS_POLL_MS,
   PROCESS_RECORD_FILE,
   createAppProcessManager,
   splitCommand,
@@ -18,6 +19,7 @@ import {
 import { readProcessStartToken } from './processRecords';
 import { createReplacePath } from './htmlServer';
 import { normalizeDepStore } from '../catalog/appDepVersion';
+import { until } from '../../../test/helpers/until';
 
 // A background process for the tests. Modes: ready | fatal-after-ready | no-exit-on-term | exit-early |
 // ends-after | holds-pipe. Every start appends its pid to the spawn log given as second argument.
@@ -54,15 +56,6 @@ interface Harness {
   app(id: string, mode: string, opts?: { processId?: string; readySignal?: string | null; extra?: string; command?: string }): ProcessAppRecord;
   spawns(): Promise<number[]>;
 }
-
-async function until(check: () => boolean | Promise<boolean>, timeoutMs = 10000): Promise<void> {
-  const end = performance.now() + timeoutMs;
-  while (!(await check())) {
-    if (performance.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setImmediate(r));
-  }
-}
-
 
 let h: Harness;
 
@@ -209,8 +202,10 @@ describe('starting background processes', () => {
   it('a ready signal split over two output chunks is not seen', async () => {
     let ready = false;
     h.manager.createProcess(h.app('a', 'split'))!.then(() => (ready = true), () => {});
+    // The second chunk is looked at for the signal right after its log line; one turn lets a start that
+    // it had completed settle.
     await until(() => (h.appLogs.get('a')?.text() ?? '').includes('ADY'));
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setImmediate(r));
     expect(ready).toBe(false);
     expect(h.runtime.getProcessRuntime('p-a')?.status).toBe('starting');
   });
@@ -419,22 +414,32 @@ describe.skipIf(process.platform === 'win32')('process groups', () => {
   });
 
   it('a start script that leaves its service behind and exits keeps the process running until the service ends', async () => {
-    // The usual ending of a start script: the server in the background, the script gone.
-    const { leader, tree } = await startScript('exit 0');
-    const [service] = tree;
-    await until(() => !isRunning(leader));
-    await new Promise((r) => setTimeout(r, 400)); // several group checks after the script's end
-    expect(isRunning(service)).toBe(true);
-    expect(h.manager.getRunningProcessIds(['p-a'])).toEqual(['p-a']);
-    expect(h.runtime.getProcessRuntime('p-a')).toMatchObject({ status: 'running' });
-    expect(h.log.text()).not.toContain('子进程退出');
-    process.kill(service, 'SIGKILL');
-    await until(() => h.manager.getRunningProcessIds(['p-a']).length === 0, 3000);
-    expect(h.log.text()).toContain('p-a 子进程退出，退出码 0');
-    expect(h.runtime.getProcessRuntime('p-a')).toBeNull();
-    expect(h.events.at(-1)).toEqual({ appId: 'a', runtimeStatus: 'idle' });
-    await until(async () => JSON.parse(await readFile(join(h.dir, PROCESS_RECORD_FILE), 'utf8')).length === 0);
+    // The group is looked at on an interval once the script has ended: fake intervals run each look exactly.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      // The usual ending of a start script: the server in the background, the script gone.
+      const { leader, tree } = await startScript('exit 0');
+      const [service] = tree;
+      await until(() => !isRunning(leader));
+      await until(() => vi.getTimerCount() === 1, 'the look at the group after the script has ended');
+      vi.advanceTimersByTime(PROCESS_POLL_MS * 4); // four looks at the group, the service still in it
+      expect(isRunning(service)).toBe(true);
+      expect(h.manager.getRunningProcessIds(['p-a'])).toEqual(['p-a']);
+      expect(h.runtime.getProcessRuntime('p-a')).toMatchObject({ status: 'running' });
+      expect(h.log.text()).not.toContain('子进程退出');
+      process.kill(service, 'SIGKILL');
+      await until(() => !isRunning(service), 'the service to end');
+      vi.advanceTimersByTime(PROCESS_POLL_MS);
+      expect(h.manager.getRunningProcessIds(['p-a'])).toEqual([]);
+      expect(h.log.text()).toContain('p-a 子进程退出，退出码 0');
+      expect(h.runtime.getProcessRuntime('p-a')).toBeNull();
+      expect(h.events.at(-1)).toEqual({ appId: 'a', runtimeStatus: 'idle' });
+      await until(async () => JSON.parse(await readFile(join(h.dir, PROCESS_RECORD_FILE), 'utf8')).length === 0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
+
 
   it.each(STOPS)('%s ends the service a start script left behind after it exited', async (_label, stop) => {
     const { leader, tree } = await startScript('exit 0');
