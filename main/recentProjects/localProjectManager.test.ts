@@ -333,11 +333,11 @@ describe('following files', () => {
     const m = await startManager(log);
     const p = await project('a.sb3', 1000);
     await m.addProject(p);
-    const { ino } = await stat(p);
+    const { ino, dev } = await stat(p);
     await mkdir(join(root, 'elsewhere'));
     await rename(p, join(root, 'elsewhere', 'a.sb3'));
-    // The look-up found nothing in the folder and ended the watch: the event has been handled.
-    await until(() => log.entries.some((e) => e.text.startsWith(`${ino} `) && e.text.includes('监听结束')), 'the watch to end');
+    // The look-up found nothing in the folder and ended the watch (named by device and inode): the event has been handled.
+    await until(() => log.entries.some((e) => e.text.startsWith(`${dev}:${ino} `) && e.text.includes('监听结束')), 'the watch to end');
     expect((await list()).map((r) => r.projectPath)).toEqual([p]);
   });
 
