@@ -83,6 +83,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
       nonces: this.nonces,
       windowPages: this.windowPages,
       desktop: this.desktop,
+      dialogs: this.dialog,
       server,
       closing: () => this.closing,
     });

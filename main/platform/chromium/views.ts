@@ -151,7 +151,19 @@ export class ChromiumViews {
 
   /** Bounds, visibility and background are one style of the iframe. */
   restyle(view: ModelView): void {
-    hostOf(view)?.run('style view', (page) => frameCall(page, 'style', this.viewStyle(view)));
+    hostOf(view)?.run('style view', async (page) => {
+      await frameCall(page, 'style', this.viewStyle(view));
+      this.tellShown(view);
+    });
+  }
+
+  /**
+   * Tells the view's page whether its view is shown, which gates its requests for the focus. Not
+   * awaited: a page busy for ever must not hold the window's steps.
+   */
+  tellShown(view: ModelView, frame: Frame | null = this.frameOf(view)): void {
+    const shown = this.viewStyle(view).shown;
+    frame?.evaluate((s) => (window as unknown as { __corvaneShown?(v: boolean): void }).__corvaneShown?.(s), shown).catch(() => {});
   }
 
   load(page: ModelPage): void {
@@ -159,8 +171,10 @@ export class ChromiumViews {
     const st = this.state(view);
     const seq = ++st.navSeq;
     if (!view.host) return; // loads when first added to a window
-    hostOf(view)!.run('load', async (p) => {
+    hostOf(view)!.run('load', async (p, w) => {
       if (st.appliedSeq >= seq || page.destroyed) return;
+      // A frame whose renderer is gone is made anew for the next page.
+      if (!st.frame) return this.createIframe(w, view);
       st.appliedSeq = seq;
       await this.navigate(p, view, page.url);
     });
