@@ -41,8 +41,11 @@ const NET_ERRORS: Record<string, number> = {
 
 const withoutHash = (u: string) => u.split('#')[0];
 
-/** Page dialogs of a window this close after one another are in a row; past this many in a row, they are dismissed. */
-const DIALOG_ROW_MS = 3000;
+/**
+ * Page dialogs of a window opening this close after one another (a person answering each included)
+ * are in a row; past this many in a row, they are dismissed.
+ */
+const DIALOG_ROW_MS = 10_000;
 const DIALOGS_IN_A_ROW = 3;
 
 export interface PageEventsDeps {
