@@ -123,6 +123,19 @@ describe('an app page stays inside its view', () => {
     win.destroy();
   });
 
+  it("a script of the launcher's own page run in the window's page (same origin, so not held by the sandbox) cannot navigate it", async () => {
+    const { win, home } = await windowWith([]);
+    const page = platform.pageOf(win)!;
+    const frameUrl = page.url();
+    const out = `${outsideBase}/`;
+    await (await frameOf(home)).evaluate((u) => (parent as unknown as { Function: FunctionConstructor }).Function('u', 'location.href = u')(u), out);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(page.url()).toBe(frameUrl);
+    expect(await page.title()).not.toBe('Outside');
+    expect(win.isDestroyed()).toBe(false);
+    win.destroy();
+  });
+
   it('a link aimed at _top, clicked on a child element, goes to the system browser and the window stays', async () => {
     const base = await app('nav-link', {
       'index.html': `<!doctype html><title>App</title><a href="${outsideBase}/signin" target="_top"><span id="child">sign in</span></a>

@@ -73,6 +73,13 @@ ${NO_ZOOM_SOURCE}
 // A user's close (title-bar button, Ctrl+W) asks first: the main process accepts or dismisses.
 window.addEventListener('beforeunload', function (e) { e.preventDefault(); e.returnValue = ''; });
 window.addEventListener('keydown', function (e) { if (corvaneBlockedKey(e)) e.preventDefault(); }, true);
+// Only the launcher navigates this page (from outside, which a page can't cancel); any navigation a
+// document starts (a view's script reaching this page) is refused.
+if (window.navigation) {
+  navigation.addEventListener('navigate', function (e) {
+    if (e.cancelable && !e.destination.sameDocument) e.preventDefault();
+  });
+}
 function metrics(event) {
   return { k: 'frame', e: event, w: innerWidth, h: innerHeight, ow: outerWidth, oh: outerHeight,
     sx: screenX, sy: screenY,
