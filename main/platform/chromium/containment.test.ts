@@ -116,9 +116,16 @@ describe('an app page stays inside its view', () => {
     const page = platform.pageOf(win)!;
     const frameUrl = page.url();
     const frame = await frameOf(views[0]);
+    // The browser says why it refused (a console error or the page's SecurityError).
+    const refused = new Promise<string>((r) => {
+      page.on('console', (m) => m.type() === 'error' && r(m.text()));
+      page.on('pageerror', (e) => r(e.message));
+    });
+    const left = page.waitForEvent('framenavigated', { predicate: (f) => f === page.mainFrame(), timeout: 0 }).then((f) => `left for ${f.url()}`);
     await frame.click('#go'); // a user's click: the browser's own rule would let a top navigation through
-    await new Promise((r) => setTimeout(r, 500));
-    await until(async () => page.url() === frameUrl && (await page.title()) !== 'Outside', 'the launcher page');
+    expect(await Promise.race([refused, left])).toMatch(/^Unsafe attempt to initiate navigation .* sandboxed/);
+    expect(page.url()).toBe(frameUrl);
+    expect(await page.title()).not.toBe('Outside');
     expect(await page.evaluate(() => typeof (window as unknown as { __corvaneFrame?: unknown }).__corvaneFrame)).toBe('object');
     win.destroy();
   });
@@ -128,8 +135,14 @@ describe('an app page stays inside its view', () => {
     const page = platform.pageOf(win)!;
     const frameUrl = page.url();
     const out = `${outsideBase}/`;
+    await page.evaluate(() => {
+      const w = window as unknown as { refused: Promise<string>; navigation: EventTarget };
+      w.refused = new Promise((r) => w.navigation.addEventListener('navigateerror', (e) => r(String((e as ErrorEvent).error?.name))));
+    });
+    const left = page.waitForEvent('framenavigated', { predicate: (f) => f === page.mainFrame(), timeout: 0 }).then((f) => `left for ${f.url()}`);
     await (await frameOf(home)).evaluate((u) => (parent as unknown as { Function: FunctionConstructor }).Function('u', 'location.href = u')(u), out);
-    await new Promise((r) => setTimeout(r, 500));
+    const refused = page.evaluate(() => (window as unknown as { refused: Promise<string> }).refused);
+    expect(await Promise.race([refused, left])).toBe('AbortError');
     expect(page.url()).toBe(frameUrl);
     expect(await page.title()).not.toBe('Outside');
     expect(win.isDestroyed()).toBe(false);
@@ -230,7 +243,13 @@ describe('what an app page may reach', () => {
       await new Promise((r) => setTimeout(r, 30));
     }
     expect(await homeFrame.inputValue('#field')).toBe('OTHERKEYS');
-    expect(await (await frameOf(views[0])).inputValue('#steal')).toBe('');
+    const thief = await frameOf(views[0]);
+    expect(await thief.inputValue('#steal')).toBe('');
+    // Shown, the same page takes the focus again.
+    views[0].setVisible(true);
+    await until(() => thief.evaluate(() => document.hasFocus() && document.activeElement?.id === 'steal'), 'the focus in the shown view');
+    await page.keyboard.type('MINE');
+    expect(await thief.inputValue('#steal')).toBe('MINE');
     win.destroy();
   });
 

@@ -128,6 +128,7 @@ export class ChromiumViews {
       win.run('attach view', async (page) => {
         await frameCall(page, 'style', this.viewStyle(view));
         await frameCall(page, 'raise', { id: view.id });
+        this.tellShown(view);
       });
       return;
     }
@@ -142,7 +143,10 @@ export class ChromiumViews {
   }
 
   detach(win: ChromiumWindow, view: ModelView): void {
-    win.run('detach view', (page) => frameCall(page, 'style', this.viewStyle(view)));
+    win.run('detach view', async (page) => {
+      await frameCall(page, 'style', this.viewStyle(view));
+      this.tellShown(view);
+    });
   }
 
   raise(win: ChromiumWindow, view: ModelView): void {
