@@ -2,6 +2,9 @@
 // console lines, a user's close and the page dialogs, and renderers gone (a window's, or an
 // iframe's of another site) with the windows opened again.
 
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, join } from 'node:path';
 import type { Dialog, Download, Frame, Page, Request, Response } from 'playwright-core';
 import type { Log } from '../../util/log';
 import type { PlatformDialogs } from '../index';
@@ -47,6 +50,12 @@ const withoutHash = (u: string) => u.split('#')[0];
  */
 const DIALOG_ROW_MS = 10_000;
 const DIALOGS_IN_A_ROW = 3;
+
+/** Where the save dialog of a download starts: the user's Downloads folder (else home), under the page's name for it. */
+function defaultSavePath(suggested: string): string {
+  const downloads = join(homedir(), 'Downloads');
+  return join(existsSync(downloads) ? downloads : homedir(), basename(suggested) || 'download');
+}
 
 export interface PageEventsDeps {
   log: Log;
@@ -150,7 +159,7 @@ export class PageEvents {
         .catch(() => {});
     };
     try {
-      const chosen = await dialogs.showSaveDialog(win.destroyed ? null : win, { defaultPath: name });
+      const chosen = await dialogs.showSaveDialog(win.destroyed ? null : win, { defaultPath: defaultSavePath(name) });
       filePath = chosen.canceled ? '' : chosen.filePath;
       if (!filePath) {
         log.info(`the download ${name} was not saved: no place chosen`);
