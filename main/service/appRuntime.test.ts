@@ -107,11 +107,13 @@ describe('opening apps on the real app state service', () => {
     await views[0].readiness;
     expect(await spawns()).toHaveLength(1);
 
-    const port = runtime.htmlServers.getAppServer('demo')!.port;
+    const { host, port } = runtime.htmlServers.getAppServer('demo')!;
+    const demo2 = runtime.htmlServers.getAppServer('demo2')!;
     const urls = Object.fromEntries(views.map((v) => [v.appId, v.url]));
-    expect(urls.demo).toBe(`http://localhost:${port}/index.html`);
-    expect(urls.demo2).toBe(`http://localhost:${runtime.htmlServers.getAppServer('demo2')!.port}/index.html?projectPath=%2Fp+q.sb3`);
-    const res = await fetch(`http://127.0.0.1:${port}/index.html`);
+    expect(urls.demo).toBe(`http://${host}:${port}/index.html`);
+    expect(urls.demo2).toBe(`http://${demo2.host}:${demo2.port}/index.html?projectPath=%2Fp+q.sb3`);
+    expect(demo2.host).not.toBe(host);
+    const res = await fetch(`http://${host}:${port}/index.html`);
     expect(await res.text()).toBe('<title>Demo</title>');
 
     // the list carries the runtime: the app that started the process runs, the other one doesn't own it

@@ -158,9 +158,9 @@ describe('ids named like members of every object', () => {
     await until(() => views.length === 1, 'the app view');
     await views[0].readiness;
     expect(runtime.processes.getRunningProcessIds([name])).toEqual([name]);
-    const port = runtime.htmlServers.getAppServer(name)!.port;
-    expect(views[0]).toMatchObject({ appId: name, url: `http://localhost:${port}/index.html` });
-    expect(await (await fetch(`http://127.0.0.1:${port}/index.html`)).text()).toBe(`page of ${name}`);
+    const { host, port } = runtime.htmlServers.getAppServer(name)!;
+    expect(views[0]).toMatchObject({ appId: name, url: `http://${host}:${port}/index.html` });
+    expect(await (await fetch(`http://${host}:${port}/index.html`)).text()).toBe(`page of ${name}`);
     expect((await listed(name))!.runtimeStatus).toBe('running');
     ipc.dispatch('send', 'process-idle', home, [name]);
     expectPrototypesClean();
@@ -287,8 +287,8 @@ describe('store files written by hand with such keys', () => {
 
     ipc.dispatch('send', 'openApp', home, [{ id: '__proto__' }]);
     await until(() => views.length === 1, 'the app view');
-    const port = runtime.htmlServers.getAppServer('__proto__')!.port;
-    expect(await (await fetch(`http://127.0.0.1:${port}/index.html`)).text()).toBe('__proto__@toString');
+    const { host, port } = runtime.htmlServers.getAppServer('__proto__')!;
+    expect(await (await fetch(`http://${host}:${port}/index.html`)).text()).toBe('__proto__@toString');
 
     // a later write (uninstalling toString, which shares only constructor) keeps every other key as it was
     expect(await invoke('app:uninstall', { appId: 'toString' })).toBe(true);

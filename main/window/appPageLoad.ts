@@ -60,6 +60,11 @@ export async function loadAppPage(
   readiness: Promise<unknown> | null | undefined,
   { paths, log }: { paths: AppPaths; log: Log },
 ): Promise<void> {
+  const showError = () => {
+    if (!appView.page.isDestroyed()) {
+      appView.page.loadFile(getLocalizedHtmlPath(paths, 'app-error', log)).catch((e) => log.warn('app-error page failed to load:', e));
+    }
+  };
   try {
     if (readiness) await readiness;
     const ownServer = !!readiness && isLoopbackAddress(url);
@@ -67,10 +72,15 @@ export async function loadAppPage(
     if (ownServer) retryRefusedReloads(appView, url, log);
   } catch (err) {
     log.warn('app page not shown:', url, err instanceof Error ? err.message : err);
-    if (!appView.page.isDestroyed()) {
-      appView.page.loadFile(getLocalizedHtmlPath(paths, 'app-error', log)).catch((e) => log.warn('app-error page failed to load:', e));
-    }
+    showError();
+    return;
   }
+  // A page whose renderer is gone later shows the error page too, and stays there: loading it again
+  // could crash again, and again.
+  appView.page.once('render-process-gone', (details) => {
+    log.warn('app page lost its renderer:', url, details?.reason);
+    showError();
+  });
 }
 
 async function loadRetryingRefused(view: PlatformView, url: string, log: Log): Promise<void> {

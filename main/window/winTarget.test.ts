@@ -314,6 +314,39 @@ describe('loading swap', () => {
     expect(t.win.getTitle()).toBe('404 - Page Not Found');
   });
 
+  it.each([
+    ['after it was shown', true],
+    ['while it first loads', false],
+  ])("an app page whose renderer is gone %s shows the error page and stays there; the other tabs and the home page are left alone", async (_name, shownFirst) => {
+    const t = bed.loadedWin();
+    const other = await openReady(t, 'b');
+    const otherView = t.viewMap.get(Number(other))!.view;
+    const ready = deferred();
+    t.createAppView(app('a'), 'http://localhost:4000/a/', ready.promise);
+    const key = Number(t.activeTabKey);
+    const appView = pendingView(t, key);
+    ready.resolve();
+    await flush();
+    if (shownFirst) {
+      bed.platform.control.finishLoad(appView.page);
+      await flush();
+      expect(t.viewMap.get(key)!.view).toBe(appView);
+    }
+    let loads = 0;
+    appView.page.on('did-start-loading', () => loads++);
+    bed.platform.control.crash(appView.page);
+    await flush();
+    expect(appView.page.getURL()).toMatch(/app-error\/en\.html$/);
+    // The error page itself does not come back to the app page: no reload loop.
+    bed.platform.control.finishLoad(appView.page);
+    await flush();
+    expect(appView.page.getURL()).toMatch(/app-error\/en\.html$/);
+    expect(loads).toBe(1);
+    expect(t.viewMap.get(key)!.view).toBe(appView);
+    expect(otherView.page.getURL()).toBe('http://localhost:4000/b/');
+    expect(bed.home(t).isDestroyed()).toBe(false);
+  });
+
   describe('titles never show an address', () => {
     /** Every tab title pushed to the home page and every window title, as the user would see them. */
     function watchTitles(t: WinTarget): () => string[] {

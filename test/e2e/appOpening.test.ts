@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isAlive } from '../fixtures/roads';
-import { REPO_ROOT, makeLauncherDirs, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
+import { REPO_ROOT, makeLauncherDirs, startLauncher, type LauncherDirs, type RunningLauncher, APP_INDEX, APP_ORIGIN } from '../helpers/launcher';
 import { until } from '../helpers/until';
 
 // mode: "gated" waits for the go file before its ready signal; "fatal" writes FATAL after it;
@@ -114,7 +114,7 @@ describe('opening apps in the launcher', () => {
     await until(async () => (await pidsOf('gated')).length === 1);
     // no app page while the process is not ready
     await new Promise((r) => setTimeout(r, 300));
-    expect(launcher.viewFrames().filter((f) => /localhost:\d+\/index\.html/.test(f.url()))).toEqual([]);
+    expect(launcher.viewFrames().filter((f) => APP_ORIGIN.test(f.url()))).toEqual([]);
 
     // another app naming the same process id, opened while the first launch waits: no second process
     await openApp(home, 'demo-twin');
@@ -124,12 +124,12 @@ describe('opening apps in the launcher', () => {
 
     await writeFile(go, '');
     // both tabs leave their loading page on the one ready signal
-    await until(() => launcher.viewFrames().filter((f) => /^http:\/\/localhost:\d+\/index\.html$/.test(f.url())).length === 2);
-    const page = await launcher.findFrame({ url: /^http:\/\/localhost:\d+\/index\.html$/ });
+    await until(() => launcher.viewFrames().filter((f) => APP_INDEX.test(f.url())).length === 2);
+    const page = await launcher.findFrame({ url: APP_INDEX });
     await until(async () => (await page.evaluate(() => document.readyState)) === 'complete');
     expect(await page.textContent('#h')).toBe('served by its own server');
     await launcher.windowPages()[0].screenshot({ path: join(REPO_ROOT, 'test-results', 'app-opening-tab.png') });
-    const appPages = () => launcher.viewFrames().filter((f) => /^http:\/\/localhost:\d+\/index\.html$/.test(f.url()));
+    const appPages = () => launcher.viewFrames().filter((f) => APP_INDEX.test(f.url()));
     const ports = new Set(appPages().map((f) => new URL(f.url()).port));
     // each app has a server of its own
     expect(ports.size).toBe(2);

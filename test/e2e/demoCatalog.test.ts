@@ -6,7 +6,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoAssetServer, type DemoAssetServer } from '../../demo/server';
 import { dirsWithLocale } from '../fixtures/roads';
-import { REPO_ROOT, startLauncher, type RunningLauncher } from '../helpers/launcher';
+import { REPO_ROOT, startLauncher, type RunningLauncher, APP_INDEX } from '../helpers/launcher';
 
 let demo: DemoAssetServer;
 let launcher: RunningLauncher | undefined;
@@ -47,7 +47,7 @@ describe('demo catalogue in the launcher', () => {
     await home.page().screenshot({ path: join(REPO_ROOT, 'test-results', 'demo-home.png') });
 
     await home.click('.AppCard[data-app-id="turtle-code"]');
-    const page = await launcher!.findFrame({ url: /^http:\/\/localhost:\d+\/index\.html$/ });
+    const page = await launcher!.findFrame({ url: APP_INDEX });
     await page.waitForSelector('canvas#c');
     expect(await page.title()).toBe('Turtle Code');
     await page.waitForFunction(() => document.readyState === 'complete');

@@ -10,7 +10,7 @@ import { startAssetServer, type AssetServer } from '../fixtures/assetServer';
 import { appManifest, depPath, makeArchive, PIXEL_PNG, publishDep, tempDir } from '../fixtures/catalog';
 import { cardInState, dirsWithLocale, uiTexts } from '../fixtures/roads';
 import { until } from '../helpers/until';
-import { REPO_ROOT, startLauncher, type RunningLauncher } from '../helpers/launcher';
+import { REPO_ROOT, startLauncher, type RunningLauncher, APP_INDEX, APP_ORIGIN } from '../helpers/launcher';
 
 const RESULTS = join(REPO_ROOT, 'test-results');
 const CARD = '.AppCard[data-app-id="webpad"]';
@@ -156,7 +156,7 @@ describe("a new user's road", () => {
     expect(launcher!.viewFrames().some((f) => /\/app-loading\//.test(f.url()))).toBe(true);
 
     server.release(SLOW_PICTURE);
-    const page = await launcher!.findFrame({ url: /^http:\/\/localhost:\d+\/index\.html$/ });
+    const page = await launcher!.findFrame({ url: APP_INDEX });
     await page.waitForFunction(() => document.readyState === 'complete', undefined, { timeout: 20_000 });
     expect(await page.textContent('#hello')).toBe('Web Pad is ready');
     // Its own script and style came from its own server.
@@ -207,7 +207,7 @@ describe("a new user's road", () => {
     const confirm = await launcher!.findFrame({ url: /\/close-confirm\// });
     await confirm.click('#cc-confirm');
     await home.waitForFunction(() => document.querySelectorAll('[data-role="tab"]').length === 0, undefined, { timeout: 15_000 });
-    await until(() => !launcher!.viewFrames().some((f) => /^http:\/\/localhost:/.test(f.url())), 'the app view to go');
+    await until(() => !launcher!.viewFrames().some((f) => APP_ORIGIN.test(f.url())), 'the app view to go');
 
     await askToUninstall();
     await waitForState('not_downloaded');

@@ -9,7 +9,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dirsWithLocale, secondStart, uiTexts, writeBuiltinWebApp } from '../fixtures/roads';
 import { until } from '../helpers/until';
-import { REPO_ROOT, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
+import { REPO_ROOT, startLauncher, type LauncherDirs, type RunningLauncher, APP_ORIGIN } from '../helpers/launcher';
 
 // The fixture app's page shows the project it was given and adds it to the history, as real apps do.
 const APP_PAGE = `<!doctype html><title>Block Lab</title><body style="font-family:sans-serif;padding:20px">
@@ -138,7 +138,7 @@ describe('a project file from the command line to the history', () => {
     };
     const projectOnTop = async () => {
       const url = await onTop();
-      return url.startsWith('http://localhost:') ? new URL(url).searchParams.get('projectPath') : null;
+      return APP_ORIGIN.test(url) ? new URL(url).searchParams.get('projectPath') : null;
     };
     const keys = await home.$$eval('[data-role="tab"]', (els) => els.map((e) => (e as HTMLElement).dataset.tabKey!));
     expect(keys).toHaveLength(2);

@@ -9,7 +9,7 @@ import { startAssetServer, type AssetServer } from '../fixtures/assetServer';
 import { appManifest, PIXEL_PNG } from '../fixtures/catalog';
 import { dirsWithLocale, uiTexts, writeBuiltinWebApp } from '../fixtures/roads';
 import { until } from '../helpers/until';
-import { freePort, REPO_ROOT, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
+import { freePort, REPO_ROOT, startLauncher, type LauncherDirs, type RunningLauncher, APP_INDEX } from '../helpers/launcher';
 
 const RESULTS = join(REPO_ROOT, 'test-results');
 const texts = uiTexts;
@@ -208,7 +208,7 @@ describe('settings across windows', () => {
     expect(first.page().frames().some((f) => /\/app-loading\//.test(f.url()))).toBe(false);
 
     server.release(SLOW_PICTURE);
-    await until(() => second.page().frames().find((f) => /^http:\/\/localhost:\d+\/index\.html$/.test(f.url())), 'the app page');
+    await until(() => second.page().frames().find((f) => APP_INDEX.test(f.url())), 'the app page');
     await second.waitForFunction(() => document.querySelector('[data-role="tab"]')?.textContent?.includes('Notes'), undefined, { timeout: 15_000 });
 
     await second.click('[data-role="tab"] [data-role="tab-close"]');

@@ -8,7 +8,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dirsWithLocale, secondStart, writeBuiltinWebApp } from '../fixtures/roads';
 import { until } from '../helpers/until';
-import { startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
+import { startLauncher, type LauncherDirs, type RunningLauncher, APP_ORIGIN } from '../helpers/launcher';
 
 // The page shows the project it was opened with, then every project a later opening hands it, and adds
 // each to the history, as a real single-tab app would.
@@ -40,7 +40,7 @@ async function makeProject(name: string, atimeSec: number): Promise<string> {
 }
 
 const homeWindows = () => launcher!.windowPages().filter((p) => p.frames().some((f) => /\/html\/home\//.test(f.url())));
-const appPages = () => launcher!.viewFrames().filter((f) => /^http:\/\/localhost:\d+\/index\.html/.test(f.url()));
+const appPages = () => launcher!.viewFrames().filter((f) => APP_ORIGIN.test(f.url()) && new URL(f.url()).pathname === '/index.html');
 const tabCount = (frame: Frame) => frame.$$eval('[data-role="tab"]', (els) => els.length);
 const shown = async (page: Frame) => [await page.textContent('#project'), await page.textContent('#count')];
 

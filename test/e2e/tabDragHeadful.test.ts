@@ -5,7 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeLauncherDirs, startLauncher, type RunningLauncher } from '../helpers/launcher';
+import { makeLauncherDirs, startLauncher, type RunningLauncher, APP_INDEX } from '../helpers/launcher';
 import { canRunXDisplay, startXDisplay, type XDisplay } from '../helpers/xDisplay';
 import { until } from '../helpers/until';
 
@@ -117,7 +117,7 @@ describe.skipIf(!canRunXDisplay)('dragging tabs between windows', () => {
     for (const id of ['alpha', 'beta']) await home.evaluate((a) => (window as any).hostBridge.openApp({ id: a }), id);
     await until(async () => (await homes(l))[0]?.tabs.length === 2, 'two tabs', 30_000);
     // Both app pages in place (the loading swap re-selects a tab) before the pointer goes down.
-    await until(async () => l.viewFrames().filter((f) => /^http:\/\/localhost:\d+\/index\.html$/.test(f.url())).length === 2, 'both app pages', 30_000);
+    await until(async () => l.viewFrames().filter((f) => APP_INDEX.test(f.url())).length === 2, 'both app pages', 30_000);
     await sleep(1000);
     // Positions are read now: the window settles on screen only after it is shown.
     const [first] = await homes(l);

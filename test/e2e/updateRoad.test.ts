@@ -11,7 +11,7 @@ import { startAssetServer, type AssetServer } from '../fixtures/assetServer';
 import { appManifest, makeArchive, publishDep, tempDir } from '../fixtures/catalog';
 import { cardInState, dirsWithLocale, isAlive, pidsWithEnv, uiTexts } from '../fixtures/roads';
 import { until } from '../helpers/until';
-import { REPO_ROOT, startLauncher, type RunningLauncher } from '../helpers/launcher';
+import { REPO_ROOT, startLauncher, type RunningLauncher, APP_INDEX } from '../helpers/launcher';
 
 const EN = uiTexts('en');
 const CARD = '.AppCard[data-app-id="atlas"]';
@@ -73,7 +73,7 @@ describe('updating an app that is open', () => {
     // at the next state event, which the opening of the app sends.
     server.setCatalog([await atlas('2.0.0', '<!doctype html><title>Atlas two</title><body style="background:#fff"><h1 id="v">two</h1>')]);
     await home.click(CARD);
-    const page = await launcher.findFrame({ url: /^http:\/\/localhost:\d+\/index\.html$/ });
+    const page = await launcher.findFrame({ url: APP_INDEX });
     await until(async () => (await page.textContent('#v')) === 'one', 'version one in its tab');
 
     await home.click('[data-role="home-tab"]');
@@ -119,7 +119,7 @@ describe('updating an app that is open', () => {
     // Opening it now shows the new version.
     await home2.click(CARD);
     const page2 = await until(
-      () => relaunched!.contexts().flatMap((c) => c.pages()).flatMap((p) => p.frames()).find((f) => /^http:\/\/localhost:\d+\/index\.html$/.test(f.url())),
+      () => relaunched!.contexts().flatMap((c) => c.pages()).flatMap((p) => p.frames()).find((f) => APP_INDEX.test(f.url())),
       'the app page after the restart',
     );
     await until(async () => (await page2.textContent('#v')) === 'two', 'version two in its tab');

@@ -16,6 +16,11 @@ import { until } from './until';
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const ENTRY = join(REPO_ROOT, 'dist', 'main', 'index.js');
 
+/** An app page's address: each app's own loopback address (127.x.y.z, never the launcher's 127.0.0.1). */
+export const APP_ORIGIN = /^http:\/\/127\.(?!0\.0\.1:)\d+\.\d+\.\d+:\d+/;
+/** The start page of an app served by its own server. */
+export const APP_INDEX = new RegExp(APP_ORIGIN.source + /\/index\.html$/.source);
+
 export interface LauncherOptions {
   /** Extra environment (wins over the harness's own values). */
   env?: Record<string, string | undefined>;

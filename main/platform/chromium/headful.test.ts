@@ -1,6 +1,8 @@
 // Window state for real: a Chromium window on an X server (Xvfb) with a window manager (openbox),
 // since headless Chromium only reports minimise and maximise. Skipped where either is missing.
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -187,6 +189,32 @@ describe.skipIf(!available)('chromium platform on a desktop (Xvfb + openbox)', (
     expect(await page.evaluate(() => devicePixelRatio)).toBe(1);
     win.destroy();
   });
+  it.skipIf(!existsSync('/usr/bin/xdotool'))("a page's dialog loop holds the window only until the user has answered a few: the next ones are dismissed", async () => {
+    const server = createServer((_q, res) => {
+      res.setHeader('Content-Type', 'text/html');
+      res.end(`<title>loop</title><script>window.shown = 0; window.loop = () => { for (let i = 0; i < 20; i++) { alert('again ' + i); window.shown++; } return window.shown; };</script>`);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.2', r));
+    try {
+      const win = platform.createWindow({ width: 700, height: 500 });
+      const view = platform.createView();
+      win.addView(view);
+      view.setBounds({ x: 0, y: 0, width: 700, height: 500 });
+      await view.page.loadURL(`http://127.0.0.2:${(server.address() as AddressInfo).port}/`);
+      const frame = (await until(() => platform.frameOf(view)))!;
+      const done = frame.evaluate(() => (window as unknown as { loop(): number }).loop());
+      // The user answers the boxes the browser shows, one after the other, as fast as they come.
+      for (let i = 0; i < 3; i++) {
+        await new Promise((r) => setTimeout(r, 700));
+        desktop!.xdotool('key', 'Return');
+      }
+      expect(await Promise.race([done, new Promise((r) => setTimeout(() => r('still held by a dialog'), 8_000))])).toBe(20);
+      win.destroy();
+    } finally {
+      server.close();
+    }
+  });
+
   it('a crashed renderer of the only window comes back as an app window, not a browser window with a tab strip', async () => {
     const win = platform.createWindow({ width: 700, height: 500, x: 40, y: 40 });
     const view = platform.createView({ parent: win });

@@ -93,6 +93,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
       nonces: this.nonces,
       windowPages: this.windowPages,
       desktop: this.desktop,
+      dialogs: this.dialog,
       server,
       closing: () => this.closing,
     });

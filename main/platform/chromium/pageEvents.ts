@@ -2,10 +2,15 @@
 // console lines, a user's close and the page dialogs, and renderers gone (a window's, or an
 // iframe's of another site) with the windows opened again.
 
-import type { Dialog, Frame, Page, Request, Response } from 'playwright-core';
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, join } from 'node:path';
+import type { Dialog, Download, Frame, Page, Request, Response } from 'playwright-core';
 import type { Log } from '../../util/log';
+import type { PlatformDialogs } from '../index';
 import { ModelPlatform, ModelView } from '../model';
 import type { DesktopReports } from './desktop';
+import { frameIdOf, onFrameRendererGone } from './frameCrash';
 import type { BindingMessage, FrameNonces } from './messaging';
 import type { ShellServer } from './server';
 import type { ChromiumViews } from './views';
@@ -39,6 +44,19 @@ const NET_ERRORS: Record<string, number> = {
 
 const withoutHash = (u: string) => u.split('#')[0];
 
+/**
+ * Page dialogs of a window opening this close after one another (a person answering each included)
+ * are in a row; past this many in a row, they are dismissed.
+ */
+const DIALOG_ROW_MS = 10_000;
+const DIALOGS_IN_A_ROW = 3;
+
+/** Where the save dialog of a download starts: the user's Downloads folder (else home), under the page's name for it. */
+function defaultSavePath(suggested: string): string {
+  const downloads = join(homedir(), 'Downloads');
+  return join(existsSync(downloads) ? downloads : homedir(), basename(suggested) || 'download');
+}
+
 export interface PageEventsDeps {
   log: Log;
   headless: boolean;
@@ -47,22 +65,114 @@ export interface PageEventsDeps {
   nonces: FrameNonces;
   windowPages: WindowPages;
   desktop: DesktopReports;
+  /** Where a page's download is saved: the save dialog, and the box that says a save failed. */
+  dialogs: Pick<PlatformDialogs, 'showSaveDialog' | 'showMessageBox'>;
   server(): ShellServer | null;
   /** The launcher is shutting down: its windows' pages go, and none is opened again. */
   closing(): boolean;
 }
 
 export class PageEvents {
+  private readonly dialogRows = new WeakMap<ChromiumWindow, { count: number; last: number }>();
+  /** Windows whose page is being brought back to the launcher's page. */
+  private readonly restoring = new WeakSet<ChromiumWindow>();
+  /** The document (address) of each frame that was told whether its view is shown. */
+  private readonly toldShown = new WeakMap<Frame, string>();
+
   constructor(private readonly deps: PageEventsDeps) {}
 
   /** Listens to the page of a window. */
   watch(win: ChromiumWindow, page: Page): void {
     page.on('crash', () => this.windowCrashed(win));
+    onFrameRendererGone(page, (frameId) => this.frameCrashed(win, page, frameId));
     page.on('dialog', (d) => this.onDialog(win, d));
-    page.on('framenavigated', (f) => this.onFrameNavigated(f));
+    page.on('framenavigated', (f) => (f === page.mainFrame() ? this.onWindowNavigated(win, f.url()) : this.onFrameNavigated(f)));
     page.on('framedetached', (f) => this.deps.views.forgetFrame(f));
     page.on('requestfailed', (r) => this.onRequestFailed(r));
     page.on('response', (r) => this.onResponse(r));
+    page.on('download', (d) => void this.onDownload(win, d));
+  }
+
+  /**
+   * Only the launcher navigates a window's page. Should it leave anyway (the views' sandbox keeps
+   * pages from it), the window is brought back with its views, whose pages load again.
+   */
+  private onWindowNavigated(win: ChromiumWindow, url: string): void {
+    if (!win.opened || win.destroyed || this.deps.closing() || this.restoring.has(win)) return;
+    if (this.deps.windowPages.isOwnAddress(win, url)) return;
+    this.deps.log.error(`window ${win.id} left the launcher's page for ${url}; bringing it back`);
+    const hosted = this.deps.platform.viewsHostedBy(win);
+    for (const view of hosted) {
+      const frame = this.deps.views.frameOf(view);
+      if (frame) this.deps.views.forgetFrame(frame);
+    }
+    this.restoring.add(win);
+    win.busy++;
+    win.chain = win.chain
+      .then(async () => {
+        const page = win.page;
+        if (!page || page.isClosed() || win.destroyed) return;
+        await this.deps.windowPages.loadFramePage(win, page);
+        await this.recreateViews(win, hosted);
+      })
+      .catch((err) => this.deps.log.error(`window ${win.id} could not be brought back`, err))
+      .finally(() => {
+        this.restoring.delete(win);
+        win.busy--;
+      });
+  }
+
+  /** The iframes of the window's views made again, in their order: their pages load again. */
+  private async recreateViews(win: ChromiumWindow, hosted: ModelView[]): Promise<void> {
+    const order = [...win.views, ...hosted.filter((v) => !win.views.includes(v))];
+    for (const view of order) if (!view.isDestroyed() && view.host === win) await this.deps.views.createIframe(win, view);
+  }
+
+  /**
+   * The renderer of a view's page of another site is gone: that view's page only. Its iframe stays,
+   * ready for the page's next load; the window and its other views go on.
+   */
+  private frameCrashed(win: ChromiumWindow, page: Page, frameId: string): void {
+    if (win.destroyed || this.deps.closing()) return;
+    let frame: Frame | null = page.frames().find((f) => frameIdOf(f) === frameId) ?? null;
+    let view: ModelView | null = null;
+    for (; frame && !view; frame = frame.parentFrame()) view = this.deps.views.viewOfFrame(frame);
+    if (!view) {
+      this.deps.log.warn(`window ${win.id}: a frame's renderer is gone`);
+      return;
+    }
+    this.deps.log.error(`window ${win.id}: the renderer of page ${view.page.id} is gone (${view.page.url})`);
+    const own = this.deps.views.frameOf(view);
+    if (own) this.deps.views.forgetFrame(own);
+    view.page.gone({ reason: 'crashed' });
+  }
+
+  /** A page's download: saved where the user says, as a browser does; a failure is said. */
+  private async onDownload(win: ChromiumWindow, download: Download): Promise<void> {
+    const { log, dialogs } = this.deps;
+    const name = download.suggestedFilename();
+    let filePath = '';
+    const failed = async (reason: string) => {
+      log.error(`could not save the download ${name}${filePath ? ` to ${filePath}` : ''}: ${reason}`);
+      await dialogs
+        .showMessageBox(win.destroyed ? null : win, { type: 'error', message: `The download "${name}" could not be saved.`, detail: reason, buttons: ['OK'] })
+        .catch(() => {});
+    };
+    try {
+      const chosen = await dialogs.showSaveDialog(win.destroyed ? null : win, { defaultPath: defaultSavePath(name) });
+      filePath = chosen.canceled ? '' : chosen.filePath;
+      if (!filePath) {
+        log.info(`the download ${name} was not saved: no place chosen`);
+        await download.cancel().catch(() => {});
+        return;
+      }
+      const failure = await download.failure();
+      if (failure) return await failed(failure);
+      await download.saveAs(filePath);
+      log.info(`saved the download ${name} to ${filePath}`);
+    } catch (err) {
+      await failed(err instanceof Error ? err.message : String(err));
+    }
   }
 
   private onFrameNavigated(frame: Frame): void {
@@ -120,6 +230,11 @@ export class PageEvents {
     // The iframe's first, empty document and the browser's error page report too; neither is the page.
     if ((url === 'about:blank' || url === '') && page.url !== 'about:blank') return;
     if (url.startsWith('chrome-error:')) return;
+    // A new document learns at its first report whether its view is shown.
+    if (this.toldShown.get(frame) !== url) {
+      this.toldShown.set(frame, url);
+      this.deps.views.tellShown(view, frame);
+    }
     if (url !== page.url) page.navigated(url);
     switch (msg.e) {
       case 'load':
@@ -148,7 +263,7 @@ export class PageEvents {
 
   private onDialog(win: ChromiumWindow, dialog: Dialog): void {
     if (dialog.type() === 'beforeunload') {
-      if (win.destroyed) {
+      if (win.destroyed || this.restoring.has(win)) {
         dialog.accept().catch(() => {});
         return;
       }
@@ -161,6 +276,17 @@ export class PageEvents {
       }
       return;
     }
+    // A page showing dialog after dialog would hold the window (the box is modal to it): past a few in a row, they are dismissed.
+    const now = Date.now();
+    const row = this.dialogRows.get(win) ?? { count: 0, last: 0 };
+    row.count = now - row.last < DIALOG_ROW_MS ? row.count + 1 : 1;
+    row.last = now;
+    this.dialogRows.set(win, row);
+    if (row.count > DIALOGS_IN_A_ROW) {
+      if (row.count === DIALOGS_IN_A_ROW + 1) this.deps.log.warn(`window ${win.id}: ${DIALOGS_IN_A_ROW} page dialogs in a row; dismissing the next ones`);
+      dialog.dismiss().catch(() => {});
+      return;
+    }
     // Page dialogs (alert, confirm, prompt) are the user's on a desktop; headless they would hang the page.
     if (this.deps.headless) (dialog.type() === 'alert' ? dialog.accept() : dialog.dismiss()).catch(() => {});
   }
@@ -169,20 +295,20 @@ export class PageEvents {
     if (win.destroyed || this.deps.closing()) return;
     this.deps.log.error(`window ${win.id}: its renderer is gone; opening the window again`);
     const hosted = this.deps.platform.viewsHostedBy(win);
+    const shell = this.deps.server()?.base;
     for (const view of hosted) {
       const frame = this.deps.views.frameOf(view);
       if (frame) this.deps.views.forgetFrame(frame);
-      view.page.gone({ reason: 'crashed' });
+      // Pages of other sites (apps) have renderers of their own, which live on: they only load again.
+      const url = view.page.url;
+      if (!url || url === 'about:blank' || (shell && url.startsWith(shell))) view.page.gone({ reason: 'crashed' });
     }
     // A crashed page takes no more commands: the window gets a new one, with its views again.
     this.deps.windowPages.discard(win);
     win.busy++;
     win.chain = win.chain
       .then(() => this.deps.windowPages.queueOpen(win))
-      .then(async () => {
-        const order = [...win.views, ...hosted.filter((v) => !win.views.includes(v))];
-        for (const view of order) if (!view.isDestroyed() && view.host === win) await this.deps.views.createIframe(win, view);
-      })
+      .then(() => this.recreateViews(win, hosted))
       .catch((err) => {
         this.deps.log.error(`window ${win.id} could not be opened again`, err);
         if (!win.destroyed) win.destroy();

@@ -36,6 +36,18 @@ function corvaneBlockedKey(e) {
   return false;
 }`;
 
+/**
+ * What a view's page may use: serial ports, camera and microphone, the choice of speakers (and
+ * sound without a click first). Nothing else, screen capture included.
+ */
+const VIEW_ALLOW = 'serial *; camera *; microphone *; speaker-selection *; autoplay *';
+/**
+ * A view's page keeps what pages need (scripts, its own origin and storage, forms, dialogs,
+ * downloads, pointer lock) but can never navigate the window's page: its links to the top go to the
+ * system browser (the transport), and a script or form aimed at the top is refused.
+ */
+const VIEW_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-pointer-lock allow-popups allow-presentation allow-orientation-lock';
+
 /** The frame page: the window's document, holding the views. */
 export function framePageHtml(title = ''): string {
   const text = title.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -61,6 +73,13 @@ ${NO_ZOOM_SOURCE}
 // A user's close (title-bar button, Ctrl+W) asks first: the main process accepts or dismisses.
 window.addEventListener('beforeunload', function (e) { e.preventDefault(); e.returnValue = ''; });
 window.addEventListener('keydown', function (e) { if (corvaneBlockedKey(e)) e.preventDefault(); }, true);
+// Only the launcher navigates this page (from outside, which a page can't cancel); any navigation a
+// document starts (a view's script reaching this page) is refused.
+if (window.navigation) {
+  navigation.addEventListener('navigate', function (e) {
+    if (e.cancelable && !e.destination.sameDocument) e.preventDefault();
+  });
+}
 function metrics(event) {
   return { k: 'frame', e: event, w: innerWidth, h: innerHeight, ow: outerWidth, oh: outerHeight,
     sx: screenX, sy: screenY,
@@ -115,7 +134,8 @@ window.__corvaneFrame = {
     f.id = 'cv-v' + a.id;
     f.setAttribute('data-cv-view', String(a.id));
     if (!a.bridge) f.name = '${NO_BRIDGE_NAME}';
-    f.setAttribute('allow', 'clipboard-read *; clipboard-write *; camera *; microphone *; serial *; usb *; hid *; midi *; fullscreen *; autoplay *; display-capture *');
+    f.setAttribute('allow', '${VIEW_ALLOW}');
+    f.setAttribute('sandbox', '${VIEW_SANDBOX}');
     style(f, a);
     f.addEventListener('load', function () {
       if (!f.src || f.src === 'about:blank' || f.__cvPainted) return;
@@ -135,6 +155,8 @@ window.__corvaneFrame = {
   nav: function (a) { var f = el(a.id); if (!f) return false; f.src = a.url; return true; },
   remove: function (a) { var f = el(a.id); if (f) f.remove(); return !!f; },
   title: function (t) { document.title = t; return true; },
+  // The window shows (and prints in headers and footers) an address without the per-run token.
+  address: function (u) { history.replaceState(null, '', u); return location.href; },
   background: function (c) { document.body.style.background = c || 'transparent'; return true; }
 };
 report(metrics('init'));
@@ -228,10 +250,27 @@ document.addEventListener('click', function (e) {
   var a = e.target && e.target.closest ? e.target.closest('a[target]') : null;
   if (!a || !a.href) return;
   var t = (a.getAttribute('target') || '').toLowerCase();
-  if (t === '' || t === '_self' || t === '_top' || t === '_parent') return;
+  if (t === '' || t === '_self') return;
+  // Only the launcher navigates its window's page: a link to it goes out as a new-window request.
+  if (t === '_parent' && window.parent !== window.top) return;
   e.preventDefault();
   openRequest(a.href, t, '');
 }, false);
+
+// Only the page the user sees takes the keyboard: while its view is hidden (the main process says
+// so), a page's requests for the focus do nothing.
+var viewShown = true;
+Object.defineProperty(window, '__corvaneShown', { value: function (v) { viewShown = !!v; }, enumerable: false, writable: false, configurable: false });
+function gateFocus(owner, name) {
+  var orig = owner && owner[name];
+  if (typeof orig !== 'function') return;
+  try {
+    Object.defineProperty(owner, name, { value: function () { if (viewShown) return orig.apply(this, arguments); }, writable: true, configurable: true });
+  } catch (e) {}
+}
+gateFocus(window, 'focus');
+gateFocus(HTMLElement.prototype, 'focus');
+gateFocus(SVGElement.prototype, 'focus');
 
 if (noBridge) return;
 

@@ -54,6 +54,8 @@ export interface ShellServer {
   /** An empty page outside the token, for Chromium's command line. */
   readonly blankUrl: string;
   frameUrl(windowId: number): string;
+  /** The address a window's page shows once loaded: its frame page's without the token (which the server refuses). */
+  shownFrameUrl(windowId: number): string;
   /** A nonce was registered or refused: calls waiting for it go on. */
   nonceSettled(nonce: string): void;
   close(): Promise<void>;
@@ -279,6 +281,7 @@ export async function startShellServer(options: ShellServerOptions): Promise<She
     syncUrl: `http://127.0.0.1:${port}${SYNC_PATH}`,
     blankUrl: `http://127.0.0.1:${port}${BLANK_PATH}`,
     frameUrl: (windowId) => `${base}frame?w=${windowId}`,
+    shownFrameUrl: (windowId) => `http://127.0.0.1:${port}/frame?w=${windowId}`,
     nonceSettled: (nonce) => {
       for (const done of [...(waiters.get(nonce) ?? [])]) done();
     },

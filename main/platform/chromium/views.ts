@@ -128,6 +128,7 @@ export class ChromiumViews {
       win.run('attach view', async (page) => {
         await frameCall(page, 'style', this.viewStyle(view));
         await frameCall(page, 'raise', { id: view.id });
+        this.tellShown(view);
       });
       return;
     }
@@ -142,7 +143,10 @@ export class ChromiumViews {
   }
 
   detach(win: ChromiumWindow, view: ModelView): void {
-    win.run('detach view', (page) => frameCall(page, 'style', this.viewStyle(view)));
+    win.run('detach view', async (page) => {
+      await frameCall(page, 'style', this.viewStyle(view));
+      this.tellShown(view);
+    });
   }
 
   raise(win: ChromiumWindow, view: ModelView): void {
@@ -151,7 +155,19 @@ export class ChromiumViews {
 
   /** Bounds, visibility and background are one style of the iframe. */
   restyle(view: ModelView): void {
-    hostOf(view)?.run('style view', (page) => frameCall(page, 'style', this.viewStyle(view)));
+    hostOf(view)?.run('style view', async (page) => {
+      await frameCall(page, 'style', this.viewStyle(view));
+      this.tellShown(view);
+    });
+  }
+
+  /**
+   * Tells the view's page whether its view is shown, which gates its requests for the focus. Not
+   * awaited: a page busy for ever must not hold the window's steps.
+   */
+  tellShown(view: ModelView, frame: Frame | null = this.frameOf(view)): void {
+    const shown = this.viewStyle(view).shown;
+    frame?.evaluate((s) => (window as unknown as { __corvaneShown?(v: boolean): void }).__corvaneShown?.(s), shown).catch(() => {});
   }
 
   load(page: ModelPage): void {
@@ -159,8 +175,10 @@ export class ChromiumViews {
     const st = this.state(view);
     const seq = ++st.navSeq;
     if (!view.host) return; // loads when first added to a window
-    hostOf(view)!.run('load', async (p) => {
+    hostOf(view)!.run('load', async (p, w) => {
       if (st.appliedSeq >= seq || page.destroyed) return;
+      // A frame whose renderer is gone is made anew for the next page.
+      if (!st.frame) return this.createIframe(w, view);
       st.appliedSeq = seq;
       await this.navigate(p, view, page.url);
     });

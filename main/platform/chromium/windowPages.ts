@@ -117,6 +117,7 @@ export class WindowPages {
       await page.close({ runBeforeUnload: false }).catch(() => {});
       return;
     }
+    await this.hideToken(win, page);
     const cdp = await ctx.newCDPSession(page);
     win.cdp = cdp;
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -125,6 +126,24 @@ export class WindowPages {
     if (win.options.backgroundColor) await frameCall(page, 'background', win.options.backgroundColor);
     if (win.visible) await page.bringToFront();
     win.opened = true;
+  }
+
+  /** The window's page shows its address without the token (print headers and footers show it). */
+  private async hideToken(win: ChromiumWindow, page: Page): Promise<void> {
+    await frameCall(page, 'address', this.deps.server()!.shownFrameUrl(win.id));
+  }
+
+  /** Whether the window's page is at the launcher's own page for it (with or without the token). */
+  isOwnAddress(win: ChromiumWindow, url: string): boolean {
+    const server = this.deps.server();
+    return !!server && (url === server.frameUrl(win.id) || url === server.shownFrameUrl(win.id));
+  }
+
+  /** Brings an opened window's page back to the launcher's page for it. */
+  async loadFramePage(win: ChromiumWindow, page: Page): Promise<void> {
+    await page.goto(this.deps.server()!.frameUrl(win.id));
+    await this.hideToken(win, page);
+    if (win.options.backgroundColor) await frameCall(page, 'background', win.options.backgroundColor);
   }
 
   private attach(win: ChromiumWindow, page: Page): void {

@@ -7,7 +7,7 @@ import { createMemoryLog } from '../../util/log';
 import type { AppTabLocation, ViewKey, WinTargetPort, WindowRegistryPort } from '../../window/types';
 import { normalizeDepStore } from '../catalog/appDepVersion';
 import { buildQuery, createAppManager, fillConfigPlaceholders, jsonToQueryString } from './appManager';
-import { createAppHtmlServers, createReplacePath, type AppHtmlServers } from './htmlServer';
+import { appLoopbackAddress, createAppHtmlServers, createReplacePath, type AppHtmlServers } from './htmlServer';
 import type { ResolvedAppState } from '../types';
 
 interface FakeWin extends WinTargetPort {
@@ -35,7 +35,7 @@ function fakeWin(id: number): FakeWin {
 const app = (fields: Partial<ResolvedAppState> & { id: string }): ResolvedAppState =>
   ({ openable: true, lifecycleState: 'installed', activeDepVersions: {}, ...fields }) as unknown as ResolvedAppState;
 
-function setup(apps: ResolvedAppState[], opts: { htmlServers?: Pick<AppHtmlServers, 'createAppHtmlServer'>; replacePath?: (t: string) => Promise<string> } = {}) {
+function setup(apps: ResolvedAppState[], opts: { htmlServers?: Pick<AppHtmlServers, 'createAppHtmlServer' | 'getAppServer'>; replacePath?: (t: string) => Promise<string> } = {}) {
   const log = createMemoryLog();
   const ipc = createIpcRouter();
   const w1 = fakeWin(1);
@@ -67,7 +67,7 @@ function setup(apps: ResolvedAppState[], opts: { htmlServers?: Pick<AppHtmlServe
     processIdle: (p: unknown) => void idle.push(p),
   };
   const servers: string[][] = [];
-  const htmlServers = opts.htmlServers ?? { createAppHtmlServer: async (id: string, folder: string) => (servers.push([id, folder]), 4321) };
+  const htmlServers = opts.htmlServers ?? { createAppHtmlServer: async (id: string, folder: string) => (servers.push([id, folder]), 4321), getAppServer: () => undefined };
   const external: string[] = [];
   const manager = createAppManager({
     ipc,
@@ -231,7 +231,7 @@ describe('opening an app', () => {
       windows: { getWinTargetBySender: () => broken.w1, getWinTargetMap: () => new Map(), getViewByAppId: () => undefined } as unknown as WindowRegistryPort,
       appState: { getResolvedAppById: async () => Promise.reject(new Error('store files cannot be created')), invalidateResolvedAppCache() {} },
       processes: { createProcess: () => undefined, processIdle() {} },
-      htmlServers: { createAppHtmlServer: async () => 1 },
+      htmlServers: { createAppHtmlServer: async () => 1, getAppServer: () => undefined },
       replacePath: async (x) => x,
       openExternal() {},
     });
@@ -329,9 +329,11 @@ describe('opening an app', () => {
       await t.open({ id: 'demo' }, { projectPath: '/p' });
       const [first, second] = t.views().map((v) => String(v.url));
       const port = servers.getAppServer('demo')!.port;
-      expect(first).toBe(`http://localhost:${port}/`);
-      expect(second).toBe(`http://localhost:${port}/?projectPath=%2Fp`);
-      const res = await fetch(first.replace('localhost', '127.0.0.1'), { headers: { host: `localhost:${port}` } });
+      // The app's own loopback address: a site of its own, so a renderer of its own.
+      const host = appLoopbackAddress('demo');
+      expect(first).toBe(`http://${host}:${port}/`);
+      expect(second).toBe(`http://${host}:${port}/?projectPath=%2Fp`);
+      const res = await fetch(first);
       expect(await res.text()).toBe('<title>demo</title>');
     } finally {
       await servers.close();

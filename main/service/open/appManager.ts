@@ -28,7 +28,7 @@ export interface AppManagerDeps {
   windows: WindowRegistryPort;
   appState: AppStateLookup;
   processes: Pick<AppProcessManager, 'createProcess' | 'processIdle'>;
-  htmlServers: Pick<AppHtmlServers, 'createAppHtmlServer'>;
+  htmlServers: Pick<AppHtmlServers, 'createAppHtmlServer' | 'getAppServer'>;
   replacePath: ReplacePath;
   /** Opens an http(s) address in the system browser (the platform's checked open). */
   openExternal(url: string): Promise<unknown> | unknown;
@@ -206,7 +206,8 @@ export function createAppManager(deps: AppManagerDeps): AppManager {
         const folder = await replacePath(typeof openUrl.target === 'string' ? openUrl.target : '', app);
         const port = await htmlServers.createAppHtmlServer(app.id, folder);
         // Without a server the address must fail to load (an empty port would mean port 80).
-        showTab(target, app, `http://localhost:${port ?? 0}${src}${query}`, readiness);
+        const host = (port && htmlServers.getAppServer(app.id)?.host) || 'localhost';
+        showTab(target, app, `http://${host}:${port ?? 0}${src}${query}`, readiness);
         return;
       }
       case 'inner-config': {

@@ -11,6 +11,7 @@ import { createMemoryLog } from '../../util/log';
 import { resolveAppPaths } from '../../util/paths';
 import { createRemoteRequests } from '../../util/remoteRequest';
 import { until } from '../../../test/helpers/until';
+import { appLoopbackAddress } from './htmlServer';
 
 // Writes its pid to the spawn log, then signals ready once the test lets it (the "go" file exists).
 const SERVICE = `
@@ -115,9 +116,9 @@ describe('opening an app in the launcher', () => {
     await writeFile(go, '');
     await until(() => appPage.getURL() !== '');
     const url = new URL(appPage.getURL());
-    expect(url.hostname).toBe('localhost');
+    expect(url.hostname).toBe(appLoopbackAddress('demo'));
     expect(url.pathname + url.search).toBe('/index.html?projectPath=%2Fhome%2Fu%2Fmy+file.sb3');
-    const page = await fetch(`http://127.0.0.1:${url.port}/index.html`);
+    const page = await fetch(`http://${url.host}/index.html`);
     expect(await page.text()).toBe('<title>Demo</title>');
 
     platform.control.finishLoad(appPage as never);

@@ -11,12 +11,18 @@ import {
   chooseDepFolder,
   createAppHtmlServers,
   createReplacePath,
+  appLoopbackAddress,
   type AppHtmlServers,
 } from './htmlServer';
 
-function get(port: number, path: string, host = `localhost:${port}`): Promise<{ status: number; body: string; type?: string }> {
+let servers: AppHtmlServers;
+
+/** The loopback address whose app server has this port (every test app is 'a' or 'b'). */
+const addressOf = (port: number) => ['a', 'b'].map((id) => servers.getAppServer(id)).find((e) => e?.port === port)?.host ?? '127.0.0.1';
+
+function get(port: number, path: string, host = `${addressOf(port)}:${port}`): Promise<{ status: number; body: string; type?: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, headers: { host } }, (res) => {
+    const req = request({ host: addressOf(port), port, path, headers: { host } }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c) => (body += c));
@@ -29,7 +35,6 @@ function get(port: number, path: string, host = `localhost:${port}`): Promise<{ 
 
 describe('local web servers', () => {
   let dir: string;
-  let servers: AppHtmlServers;
   const log = createMemoryLog();
 
   beforeEach(async () => {
@@ -84,28 +89,54 @@ describe('local web servers', () => {
     expect(res.body).not.toContain('secret');
   });
 
-  it.each([['evil.example:80'], ['attacker.test'], ['127.0.0.1'], ['localhost:1']])('refuses the Host header %s', async (host) => {
+  it.each([
+    ['evil.example:80', () => 'evil.example:80'],
+    ['another app\'s address', (port: number) => `${appLoopbackAddress('b')}:${port}`],
+    ['127.0.0.1 with the port', (port: number) => `127.0.0.1:${port}`],
+    ['localhost with the port', (port: number) => `localhost:${port}`],
+    ['its address without the port', () => appLoopbackAddress('a')],
+    ['its address with another port', (port: number) => `${appLoopbackAddress('a')}:${port + 1}`],
+  ])('refuses the Host header %s', async (_name, host) => {
     const port = (await servers.createAppHtmlServer('a', join(dir, 'a', 'web')))!;
-    const res = await get(port, '/', host === 'localhost:1' ? `localhost:${port + 1}` : host);
+    const res = await get(port, '/', host(port));
     expect(res.status).toBe(403);
     expect(res.body).not.toContain('<h1>');
-    expect((await get(port, '/', `127.0.0.1:${port}`)).status).toBe(200);
+    expect((await get(port, '/', `${appLoopbackAddress('a')}:${port}`)).status).toBe(200);
   });
 
-  it('listens on the loopback address only', async () => {
+  it("listens on the app's own loopback address only, the same one at every start, and none on 127.0.0.1", async () => {
     await servers.createAppHtmlServer('a', join(dir, 'a', 'web'));
-    const address = servers.getAppServer('a')!.server.address();
-    expect(address).toMatchObject({ address: '127.0.0.1' });
+    await servers.createAppHtmlServer('b', join(dir, 'b', 'web'));
+    const [a, b] = ['a', 'b'].map((id) => servers.getAppServer(id)!);
+    expect(a.server.address()).toMatchObject({ address: appLoopbackAddress('a') });
+    expect(a.host).toBe(appLoopbackAddress('a'));
+    expect(b.host).not.toBe(a.host);
+    for (const entry of [a, b]) expect(entry.host).toMatch(/^127\.(\d+)\.(\d+)\.(\d+)$/);
+    // Nothing of an app answers on the launcher's own address.
+    await expect(get(a.port, '/', `localhost:${a.port}`).then((r) => r.status)).resolves.toBe(403);
+    await expect(
+      new Promise((ok, fail) => request({ host: '127.0.0.1', port: a.port, path: '/' }, ok).on('error', fail).end()),
+    ).rejects.toThrow(/ECONNREFUSED/);
   });
 
-  it('reuses the app\'s server and port; a new folder is served on the old port; apps get their own ports', async () => {
+  it.each(['a', 'scratch', '__proto__', '中文', 'x'.repeat(300)])('gives app %j an address outside 127.0.0.0/24 and never a network or broadcast one', (id) => {
+    const parts = appLoopbackAddress(id).split('.').map(Number);
+    expect(parts[0]).toBe(127);
+    expect(parts[1]).toBeGreaterThanOrEqual(1);
+    expect(parts[1]).toBeLessThanOrEqual(254);
+    expect(parts[3]).toBeGreaterThanOrEqual(1);
+    expect(parts[3]).toBeLessThanOrEqual(254);
+    expect(appLoopbackAddress(id)).toBe(appLoopbackAddress(id));
+  });
+
+  it('reuses the app\'s server and port; a new folder is served on the old port; apps get their own servers', async () => {
     const [p1, p2] = await Promise.all([
       servers.createAppHtmlServer('a', join(dir, 'a', 'web')),
       servers.createAppHtmlServer('a', join(dir, 'a', 'web')),
     ]);
     expect(p1).toBe(p2);
     const pb = await servers.createAppHtmlServer('b', join(dir, 'b', 'web'));
-    expect(pb).not.toBe(p1);
+    expect(servers.getAppServer('b')!.server).not.toBe(servers.getAppServer('a')!.server);
     expect((await get(p1!, '/')).body).toBe('<h1>a</h1>');
     expect((await get(pb!, '/')).body).toBe('<h1>b</h1>');
 

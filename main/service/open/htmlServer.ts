@@ -3,9 +3,13 @@
 // Every app opened with "inner-auto-port" gets one HTTP server on a port the system picks; the
 // server and its port stay for the life of the program, and opening the app again only changes the
 // folder that port serves. All servers share one handler that finds the folder by the connection's
-// local port. They listen on 127.0.0.1 only and check the Host header, so neither another machine
-// nor a page on a rebinding DNS name can read an app's files.
+// local address and port. Each app has a loopback address of its own (127.x.y.z, the same for the
+// app at every start), so that every app is a site of its own and the browser gives its pages a
+// renderer process of their own: one app's hang or crash stays in its tab. They listen on loopback
+// only and check the Host header, so neither another machine nor a page on a rebinding DNS name can
+// read an app's files.
 
+import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { realpathSync, statSync } from 'node:fs';
 import { isAbsolute, join, resolve, sep } from 'node:path';
@@ -20,6 +24,15 @@ import { ownValue } from '../safeIds';
 const sirv = lazyPackage<typeof Sirv>('sirv');
 
 export const LOOPBACK_HOST = '127.0.0.1';
+
+/**
+ * The app's own loopback address: 127.a.b.c from a digest of its id, never in 127.0.0.0/24 (the
+ * launcher's own server is 127.0.0.1), nor ending in 0 or 255.
+ */
+export function appLoopbackAddress(appId: string): string {
+  const d = createHash('sha256').update(appId, 'utf8').digest();
+  return `127.${1 + (d[0] % 254)}.${d[1]}.${1 + (d[2] % 254)}`;
+}
 
 /** A "{" followed by one or more characters up to the nearest "}". */
 const PLACEHOLDER_RE = /\{[^}]+\}/g;
@@ -59,6 +72,8 @@ interface ServedFolder {
 
 export interface AppHtmlServerEntry {
   port: number;
+  /** The host of the app's addresses: its own loopback address, or "localhost" where the system has only 127.0.0.1. */
+  host: string;
   server: Server;
   path: string;
 }
@@ -82,7 +97,9 @@ export interface AppHtmlServersDeps {
 /** `createAppHtmlServer` and the maps behind it (`serverMap`, `portMap`). */
 export function createAppHtmlServers({ log }: AppHtmlServersDeps): AppHtmlServers {
   const serverMap = new Map<string, AppHtmlServerEntry>();
-  const portMap = new Map<number, ServedFolder>();
+  // By local address and port: servers on different addresses may share a port number.
+  const portMap = new Map<string, ServedFolder & { host: string }>();
+  const socketKey = (address: string | undefined, port: number | undefined) => `${address ?? ''} ${port ?? 0}`;
   // A folder reached again (another app, or the same app back on an older version) reuses its handler.
   const handlers = new Map<string, { realPath: string; serve: ReturnType<typeof Sirv> }>();
   const pending = new Map<string, Promise<number | undefined>>();
@@ -104,9 +121,9 @@ export function createAppHtmlServers({ log }: AppHtmlServersDeps): AppHtmlServer
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
     const port = req.socket.localPort ?? 0;
-    const served = portMap.get(port);
+    const served = portMap.get(socketKey(req.socket.localAddress, port));
     if (!served) return plain(res, 404, 'Unknown port');
-    if (!isAllowedHost(req.headers.host, port)) return plain(res, 403, 'Forbidden');
+    if (!isAllowedHost(req.headers.host, port, served.host)) return plain(res, 403, 'Forbidden');
     if (req.method !== 'GET' && req.method !== 'HEAD') return plain(res, 405, 'Method Not Allowed');
     const file = resolveRequestFile(served.realPath, req.url ?? '/');
     if (!file) return plain(res, 404, 'Not Found');
@@ -115,11 +132,11 @@ export function createAppHtmlServers({ log }: AppHtmlServersDeps): AppHtmlServer
     served.serve(req, res, () => plain(res, 404, 'Not Found'));
   }
 
-  async function listen(): Promise<Server> {
+  async function listenOn(address: string): Promise<Server> {
     const server = createServer(handle);
     await new Promise<void>((ok, fail) => {
       server.once('error', fail);
-      server.listen(0, LOOPBACK_HOST, () => {
+      server.listen(0, address, () => {
         server.off('error', fail);
         ok();
       });
@@ -127,6 +144,23 @@ export function createAppHtmlServers({ log }: AppHtmlServersDeps): AppHtmlServer
     server.on('error', (err) => log.error('app html server error:', err));
     return server;
   }
+
+  /** A server on the app's own address; where the system has no such address, on 127.0.0.1 as "localhost". */
+  async function listen(appId: string): Promise<{ server: Server; host: string }> {
+    const own = appLoopbackAddress(appId);
+    try {
+      return { server: await listenOn(own), host: own };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException)?.code !== 'EADDRNOTAVAIL') throw err;
+      log.warn(`no loopback address ${own} on this system: app ${appId} shares the renderer of other apps`);
+      return { server: await listenOn(LOOPBACK_HOST), host: 'localhost' };
+    }
+  }
+
+  const keyOf = (entry: AppHtmlServerEntry) => {
+    const a = entry.server.address();
+    return socketKey(a && typeof a !== 'string' ? a.address : undefined, entry.port);
+  };
 
   async function create(appId: string, folder: string): Promise<number | undefined> {
     const refused = checkServableFolder(folder);
@@ -137,16 +171,16 @@ export function createAppHtmlServers({ log }: AppHtmlServersDeps): AppHtmlServer
     const existing = serverMap.get(appId);
     if (existing) {
       existing.path = folder;
-      portMap.set(existing.port, servedFolder(folder));
+      portMap.set(keyOf(existing), { ...servedFolder(folder), host: existing.host });
       return existing.port;
     }
     try {
-      const server = await listen();
+      const { server, host } = await listen(appId);
       const address = server.address();
       if (!address || typeof address === 'string') throw new Error('server has no port');
-      const entry = { port: address.port, server, path: folder };
+      const entry = { port: address.port, host, server, path: folder };
       serverMap.set(appId, entry);
-      portMap.set(entry.port, servedFolder(folder));
+      portMap.set(keyOf(entry), { ...servedFolder(folder), host });
       return entry.port;
     } catch (err) {
       log.error('createAppHtmlServer错误:::::', err);
@@ -188,11 +222,15 @@ function plain(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-/** Only the loopback names with this server's port: a page on any other name is not ours. */
-export function isAllowedHost(host: string | undefined, port: number): boolean {
+/**
+ * Only the server's own name with its port: a page on any other name is not ours. A server on
+ * 127.0.0.1 answers to "localhost" and "127.0.0.1"; one on an app's own address to that address only.
+ */
+export function isAllowedHost(host: string | undefined, port: number, own = 'localhost'): boolean {
   if (!host) return false;
   const h = host.toLowerCase();
-  return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
+  if (own === 'localhost') return h === `127.0.0.1:${port}` || h === `localhost:${port}`;
+  return h === `${own}:${port}`;
 }
 
 /**
