@@ -149,6 +149,37 @@ describe('an app page stays inside its view', () => {
     win.destroy();
   });
 
+  it("should the window's page leave anyway (a navigation from outside it that skips its beforeunload), the launcher logs it and brings the window back with its views", async () => {
+    const base = await app('nav-away', { 'index.html': `<!doctype html><title>App</title><script>window.kept = 'loaded again';</script>` });
+    const { win, home, views } = await windowWith([`${base}/index.html`], { show: true });
+    const page = platform.pageOf(win)!;
+    const frameUrl = page.url();
+    let loads = 0;
+    views[0].page.on('did-finish-load', () => loads++);
+    // Not a document's navigation, which the page refuses, but one from outside it, which it cannot
+    // cancel; and one past its beforeunload (which would be taken for the user's close), as when the
+    // page has had no user's action: the page's handler is taken off first.
+    const cdp = await platform.context!.newCDPSession(page);
+    const { result } = (await cdp.send('Runtime.evaluate', {
+      expression: `(() => { const l = getEventListeners(window).beforeunload || []; l.forEach((x) => removeEventListener('beforeunload', x.listener, x.useCapture)); return l.length; })()`,
+      includeCommandLineAPI: true,
+      returnByValue: true,
+    })) as { result: { value: number } };
+    expect(result.value).toBe(1);
+    const left = page.waitForEvent('framenavigated', { predicate: (f) => f === page.mainFrame() && f.url().startsWith(outsideBase), timeout: 0 });
+    await cdp.send('Page.navigate', { url: `${outsideBase}/` });
+    await left;
+    await until(() => page.url() === frameUrl, "the window's page back");
+    await until(() => loads > 0, "the app's page loaded again");
+    expect(logText()).toMatch(new RegExp(`window ${win.id} left the launcher's page for ${outsideBase}/; bringing it back`));
+    expect(await (await frameOf(views[0])).evaluate(() => (window as unknown as { kept: string }).kept)).toBe('loaded again');
+    expect(await (await frameOf(home)).evaluate(() => document.title)).toBe('Home');
+    expect(await page.title()).not.toBe('Outside');
+    expect(win.isDestroyed()).toBe(false);
+    await cdp.detach();
+    win.destroy();
+  });
+
   it('a link aimed at _top, clicked on a child element, goes to the system browser and the window stays', async () => {
     const base = await app('nav-link', {
       'index.html': `<!doctype html><title>App</title><a href="${outsideBase}/signin" target="_top"><span id="child">sign in</span></a>
