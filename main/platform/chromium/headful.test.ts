@@ -215,6 +215,49 @@ describe.skipIf(!available)('chromium platform on a desktop (Xvfb + openbox)', (
     }
   });
 
+  it.skipIf(!existsSync('/usr/bin/xdotool'))("a title-bar close while a page's alert is up asks the launcher first: the window stays when it says no", async () => {
+    const server = createServer((_q, res) => {
+      res.setHeader('Content-Type', 'text/html');
+      res.end(`<title>Waits</title><script>window.ask = () => { alert('Saved?'); return 'answered'; };</script>`);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.2', r));
+    try {
+      const win = platform.createWindow({ width: 700, height: 500, x: 50, y: 50 });
+      const asked: string[] = [];
+      win.on('close', (e: { preventDefault(): void }) => {
+        asked.push('close');
+        e.preventDefault(); // the launcher's exit confirmation, answered "no"
+      });
+      const view = platform.createView();
+      win.addView(view);
+      view.setBounds({ x: 0, y: 0, width: 700, height: 500 });
+      await view.page.loadURL(`http://127.0.0.2:${(server.address() as AddressInfo).port}/`);
+      const frame = (await until(() => platform.frameOf(view)))!;
+      const page = platform.pageOf(win)!;
+      await until(async () => (await stateOf(win)).width === 700);
+      desktop!.xdotool('mousemove', '300', '300', 'click', '1');
+      let native = false;
+      page.on('dialog', () => (native = true));
+      const answered = frame.evaluate(() => (window as unknown as { ask(): string }).ask());
+      const drawn = () => page.evaluate(() => document.querySelector('[role=alertdialog]')?.textContent ?? '');
+      await until(async () => native || (await drawn()) !== '', 'the alert up');
+      // The window manager's close (Alt+F4 on the focused window) while the alert is up.
+      desktop!.xdotool('key', 'alt+F4');
+      await until(() => asked.length > 0 || win.isDestroyed(), 'the close handled');
+      expect(asked).toEqual(['close']);
+      expect(win.isDestroyed()).toBe(false);
+      expect(page.isClosed()).toBe(false);
+      // The alert is still up, named by the page, and the page goes on once it is answered.
+      expect(await drawn()).toBe('WaitsSaved?OK');
+      desktop!.xdotool('key', 'Return');
+      expect(await answered).toBe('answered');
+      expect(await drawn()).toBe('');
+      win.destroy();
+    } finally {
+      server.close();
+    }
+  });
+
   it('a crashed renderer of the only window comes back as an app window, not a browser window with a tab strip', async () => {
     const win = platform.createWindow({ width: 700, height: 500, x: 40, y: 40 });
     const view = platform.createView({ parent: win });
