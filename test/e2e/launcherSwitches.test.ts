@@ -9,7 +9,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { uiTexts, writeBuiltinWebApp } from '../fixtures/roads';
 import { until } from '../helpers/until';
-import { makeLauncherDirs, REPO_ROOT, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
+import { makeLauncherDirs, REPO_ROOT, startLauncher, type LauncherDirs, type RunningLauncher, APP_ORIGIN } from '../helpers/launcher';
 
 const EN = uiTexts('en');
 const ZH = uiTexts('zh-cn');
@@ -97,7 +97,7 @@ describe('npm run launch from a subfolder', () => {
     const launcher = await startLauncher({ dirs, npmRunFrom: folder, args: [join('projects', 'rocket.sb3')] });
     running.push(launcher);
     await launcher.waitForHome();
-    const frame = await launcher.findFrame({ url: /^http:\/\/localhost:\d+\/index\.html\?/ }, 30_000);
+    const frame = await launcher.findFrame({ url: new RegExp(APP_ORIGIN.source + /\/index\.html\?/.source) }, 30_000);
     await until(async () => (await frame.textContent('#project')) === project, 'the app page to show its project');
     running.splice(running.indexOf(launcher), 1);
     const ended = await launcher.stop({ graceMs: 10_000 });

@@ -12,7 +12,7 @@ import { startAssetServer, type AssetServer } from '../fixtures/assetServer';
 import { appManifest, depPath, makeArchive, publishDep, tempDir, type DepRequirementLike } from '../fixtures/catalog';
 import { cardInState, dirsWithLocale, uiTexts } from '../fixtures/roads';
 import { until } from '../helpers/until';
-import { REPO_ROOT, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
+import { REPO_ROOT, startLauncher, type LauncherDirs, type RunningLauncher, APP_INDEX } from '../helpers/launcher';
 
 const EN = uiTexts('en');
 const card = (id: string) => `.AppCard[data-app-id="${id}"]`;
@@ -134,7 +134,7 @@ describe('a shared dependency moved to a newer major by one app', () => {
     // Clicking the card opens nothing and says what it needs.
     await home.click(card('beta'));
     await home.waitForSelector(`.ant-message-notice:has-text(${JSON.stringify(EN['create_project.dropdown.update_required'])})`, { timeout: 15_000 });
-    expect(launcher!.viewFrames().some((f) => /^http:\/\/localhost:\d+\/index\.html$/.test(f.url()))).toBe(false);
+    expect(launcher!.viewFrames().some((f) => APP_INDEX.test(f.url()))).toBe(false);
 
     // The update is withdrawn again. Uninstalling alpha takes D 2.0.0 with it; beta opens again on D 1.0.0.
     publish({ alpha: ['1.1.0', '2.0.0'], beta: ['1.0.0', '1.0.0'] });
@@ -150,7 +150,7 @@ describe('a shared dependency moved to a newer major by one app', () => {
     await waitForState('beta', 'installed');
     expect(dVersions()).toEqual(['1.0.0']);
     await home.click(card('beta'));
-    const page = await launcher!.findFrame({ url: /^http:\/\/localhost:\d+\/index\.html$/ });
+    const page = await launcher!.findFrame({ url: APP_INDEX });
     await until(async () => (await page.textContent('#v')) === 'D 1.0.0', 'beta opened on D 1.0.0');
   }, 240_000);
 });

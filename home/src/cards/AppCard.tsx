@@ -1,4 +1,4 @@
-import { useEffect, useState, type MouseEvent } from 'react';
+import { memo, useEffect, useState, type MouseEvent } from 'react';
 import { Button, Popconfirm, Tooltip } from 'antd';
 import { cardImageSrc } from '../bridge';
 import { useText } from '../i18n';
@@ -24,7 +24,8 @@ export interface AppCardProps {
   onAction(app: ResolvedAppState, key: CardActionKey | 'unavailable'): void;
 }
 
-export function AppCard({ app, order, onAction }: AppCardProps) {
+// Memoised: a list answer that leaves an app unchanged keeps its object (see `reuseUnchangedApps`).
+export const AppCard = memo(function AppCard({ app, order, onAction }: AppCardProps) {
   const t = useText();
   const locale = useLocale();
   const [hovered, setHovered] = useState(false);
@@ -152,4 +153,4 @@ export function AppCard({ app, order, onAction }: AppCardProps) {
       )}
     </div>
   );
-}
+});

@@ -122,8 +122,14 @@ describe('an app page stays inside its view', () => {
       page.on('pageerror', (e) => r(e.message));
     });
     const left = page.waitForEvent('framenavigated', { predicate: (f) => f === page.mainFrame(), timeout: 0 }).then((f) => `left for ${f.url()}`);
-    await frame.click('#go'); // a user's click: the browser's own rule would let a top navigation through
-    expect(await Promise.race([refused, left])).toMatch(/^Unsafe attempt to initiate navigation .* sandboxed/);
+    // A user's click: the browser's own rule would let a top navigation through. On a loaded machine a
+    // click can land before the page takes it; it is clicked again until the browser has said something.
+    const outcome = Promise.race([refused, left]);
+    const said = await until(async () => {
+      await frame.click('#go', { timeout: 5_000 }).catch(() => {});
+      return Promise.race([outcome, new Promise<undefined>((r) => setTimeout(r, 1_000, undefined))]);
+    }, 'the browser to refuse the navigation', 40_000);
+    expect(said).toMatch(/^Unsafe attempt to initiate navigation .* sandboxed/);
     expect(page.url()).toBe(frameUrl);
     expect(await page.title()).not.toBe('Outside');
     expect(await page.evaluate(() => typeof (window as unknown as { __corvaneFrame?: unknown }).__corvaneFrame)).toBe('object');

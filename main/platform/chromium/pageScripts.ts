@@ -367,14 +367,31 @@ document.addEventListener('click', function (e) {
 }, false);
 
 // Only the page the user sees takes the keyboard: while its view is hidden (the main process says
-// so), a page's requests for the focus do nothing.
+// so), a page's requests for the focus wait. The last one is granted when the view is shown, so a
+// page that asks just before it is told (a dialog answering the question that shows it) still gets it.
 var viewShown = true;
-Object.defineProperty(window, '__corvaneShown', { value: function (v) { viewShown = !!v; }, enumerable: false, writable: false, configurable: false });
+var heldFocus = null;
+Object.defineProperty(window, '__corvaneShown', {
+  value: function (v) {
+    viewShown = !!v;
+    if (!viewShown || !heldFocus) return;
+    var held = heldFocus;
+    heldFocus = null;
+    try { held.orig.apply(held.target, held.args); } catch (e) {}
+  },
+  enumerable: false, writable: false, configurable: false,
+});
 function gateFocus(owner, name) {
   var orig = owner && owner[name];
   if (typeof orig !== 'function') return;
   try {
-    Object.defineProperty(owner, name, { value: function () { if (viewShown) return orig.apply(this, arguments); }, writable: true, configurable: true });
+    Object.defineProperty(owner, name, {
+      value: function () {
+        if (viewShown) return orig.apply(this, arguments);
+        heldFocus = { orig: orig, target: this, args: arguments };
+      },
+      writable: true, configurable: true,
+    });
   } catch (e) {}
 }
 gateFocus(window, 'focus');

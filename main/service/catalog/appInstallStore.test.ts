@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -73,6 +73,24 @@ describe('queued updates', () => {
     const state = await store.updateInstallStore(() => undefined);
     expect(state.apps).toEqual([{ id: 'a' }]);
     expect(await read('apps', 'app.json')).toBe('[\n  {\n    "id": "a"\n  }\n]');
+  });
+
+  it('replaces only the files whose text changes; a damaged or missing one is always written', async () => {
+    await store.updateInstallStore(() => ({ apps: [{ id: 'a' }], deps: { d: '1.0.0' }, tasks: [] }));
+    const inode = async (...parts: string[]) => (await stat(file(...parts))).ino;
+    const before = { apps: await inode('apps', 'app.json'), deps: await inode('deps', 'deps.json'), tasks: await inode('tasks.json') };
+    await store.updateInstallStore((s) => ({ ...s, tasks: [task('t')] }));
+    // A replacement is a new file renamed over the old one.
+    expect(await inode('apps', 'app.json')).toBe(before.apps);
+    expect(await inode('deps', 'deps.json')).toBe(before.deps);
+    expect(await inode('tasks.json')).not.toBe(before.tasks);
+    expect(JSON.parse(await read('tasks.json'))).toEqual([task('t')]);
+
+    await writeFile(file('apps', 'app.json'), '[{"id":"a"}'); // cut short
+    await unlink(file('deps', 'deps.json'));
+    const state = await store.updateInstallStore(() => undefined);
+    expect(state).toEqual({ apps: [], deps: {}, tasks: [task('t')] });
+    expect([await read('apps', 'app.json'), await read('deps', 'deps.json')]).toEqual(['[]', '{}']);
   });
 
   it('values of the wrong kind are written as their fallback', async () => {

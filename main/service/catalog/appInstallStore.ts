@@ -113,7 +113,7 @@ export function createAppInstallStore(deps: AppInstallStoreDeps): InstallStore {
   }
 
   /** Inside the queue: a missing file is empty, a damaged one is empty and to be set aside, any other failure fails. */
-  async function readStrict(file: string, kind: Kind): Promise<{ value: unknown; damaged: boolean }> {
+  async function readStrict(file: string, kind: Kind): Promise<{ value: unknown; damaged: boolean; text?: string }> {
     let text: string;
     try {
       text = await readFile(file, 'utf8');
@@ -123,7 +123,7 @@ export function createAppInstallStore(deps: AppInstallStoreDeps): InstallStore {
     }
     try {
       const value = parseJsonText(text);
-      if (isStoreKind(value, kind)) return { value, damaged: false };
+      if (isStoreKind(value, kind)) return { value, damaged: false, text };
     } catch {
       // fall through: damaged
     }
@@ -161,11 +161,14 @@ export function createAppInstallStore(deps: AppInstallStoreDeps): InstallStore {
       tasks: shape(next.tasks, 'array'),
     } as InstallState;
     await Promise.all(
-      STORE_FILES.map(({ key, path }) =>
-        writeFileAtomically(storePaths[path], serializeStore(written[key])).catch((err) => {
+      STORE_FILES.map(({ key, path }, i) => {
+        const text = serializeStore(written[key]);
+        // Most updates change the tasks alone: a file that would get back the very text read is left be.
+        if (text === read[i].text) return undefined;
+        return writeFileAtomically(storePaths[path], text).catch((err) => {
           throw storeError(storePaths[path], 'written', err);
-        }),
-      ),
+        });
+      }),
     );
     return written;
   }

@@ -295,6 +295,71 @@ describe('the cache', () => {
     expect(catalogHits()).toBe(hits);
   });
 
+  // Real readers that count the builds (each reads the local list once) and can hold the first one back.
+  function countingReaders(holdFirst?: Promise<void>, failFirst = false) {
+    const real = createCatalogReaders({ paths: { userData, appPath, isPackaged: true, platform: 'linux' }, env: { CORVANE_ASSET_SERVER: server.base } });
+    const counter = { reads: 0 };
+    const readers = {
+      ...real,
+      async readLocalApps() {
+        const entries = await real.readLocalApps();
+        if (++counter.reads === 1 && holdFirst) {
+          await holdFirst;
+          if (failFirst) throw new Error('disk gone');
+        }
+        return entries;
+      },
+    };
+    return { readers, counter };
+  }
+
+  it('forced builds asked while one runs share one build that starts after it; another kind of list does not wait', async () => {
+    const { readers, counter } = countingReaders();
+    await start({ readers });
+    server.setCatalog([{ id: 'a' }]);
+    server.hold();
+    const first = service.getResolvedAppList({ forceRefresh: true });
+    await until(() => server.heldCount() === 1);
+    const later = [
+      service.getResolvedAppList({ forceRefresh: true }),
+      service.getResolvedAppById('a', { forceRefresh: true }),
+      service.getResolvedAppList({ forceRefresh: true }),
+    ];
+    // One with another wait for the catalogue is its own build, started at once.
+    const other = service.getResolvedAppList({ forceRefresh: true, catalogWaitMs: 60_000 });
+    await until(() => counter.reads === 2);
+    server.release();
+    const [l1, a, l2] = (await Promise.all(later)) as [ResolvedAppState[], ResolvedAppState | null, ResolvedAppState[]];
+    expect(l1).toBe(l2);
+    expect(l1).not.toBe(await first);
+    expect(a?.id).toBe('a');
+    expect((await other).map((x) => x.id)).toEqual(['a']);
+    expect(counter.reads).toBe(3);
+    // Nothing running now: the next forced build is a build of its own.
+    await service.getResolvedAppList({ forceRefresh: true });
+    expect(counter.reads).toBe(4);
+  });
+
+  it.each([
+    ['ends well', false],
+    ['fails', true],
+  ])('a forced build asked while the running one (which then %s) is held sees the change made before it was asked', async (_, fails) => {
+    let letFirstEnd = () => {};
+    const firstHeld = new Promise<void>((resolve) => (letFirstEnd = resolve));
+    const { readers, counter } = countingReaders(firstHeld, fails);
+    await start({ readers });
+    const first = service.getResolvedAppList({ forceRefresh: true });
+    await until(() => counter.reads === 1);
+    // The change lands without any invalidation.
+    await localApps([{ id: 'installed-now', version: '1.0.0' }]);
+    const asked = service.getResolvedAppById('installed-now', { forceRefresh: true });
+    letFirstEnd();
+    if (fails) await expect(first).rejects.toThrow('disk gone');
+    else expect((await first).map((x) => x.id)).toEqual([]);
+    expect((await asked)?.id).toBe('installed-now');
+    expect(counter.reads).toBe(2);
+  });
+
   it('a build that fails is not cached and fails its callers; creation fails without store files', async () => {
     const { createAppInstallStore } = await import('./appInstallStore');
     const real = createAppInstallStore({ paths: { userData }, log: createMemoryLog() });

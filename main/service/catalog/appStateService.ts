@@ -225,6 +225,31 @@ export async function createAppStateService(deps: AppStateServiceDeps): Promise<
     return build;
   }
 
+  // Forced builds by kind of list: the one running and the one queued behind it. A forced build must
+  // see every change made before it was asked, so it cannot join a running build, but all that are
+  // asked meanwhile can share the next one: it starts only once the running one has ended.
+  const forcedLanes = new Map<string, { running: Promise<unknown>; queued: Promise<ResolvedAppState[]> | null }>();
+
+  function forcedBuild(options: ResolvedListOptions): Promise<ResolvedAppState[]> {
+    const key = `${options.forDisplay === true}:${options.catalogWaitMs ?? ''}`;
+    const held = forcedLanes.get(key);
+    if (held?.queued) return held.queued;
+    const run = (): Promise<ResolvedAppState[]> => {
+      const build = startBuild(options);
+      const lane = { running: build as Promise<unknown>, queued: null };
+      forcedLanes.set(key, lane);
+      const end = () => {
+        if (forcedLanes.get(key) === lane) forcedLanes.delete(key);
+      };
+      build.then(end, end);
+      return build;
+    };
+    if (!held) return run();
+    const queued = held.running.then(run, run);
+    held.queued = queued;
+    return queued;
+  }
+
   function getResolvedAppList(options: ResolvedListOptions = {}): Promise<ResolvedAppState[]> {
     if (!options.forceRefresh) {
       if (appListCache && now() - appListCacheTime < CACHE_TTL) return Promise.resolve(appListCache);
@@ -233,7 +258,7 @@ export async function createAppStateService(deps: AppStateServiceDeps): Promise<
       // catalogue's part is for showing and must not hold it up.
       return startBuild({ ...options, forDisplay: true });
     }
-    return startBuild(options);
+    return forcedBuild(options);
   }
 
   async function getResolvedAppById(appId: string, options: ResolvedListOptions = {}): Promise<ResolvedAppState | null> {
@@ -245,6 +270,8 @@ export async function createAppStateService(deps: AppStateServiceDeps): Promise<
     appListCache = null;
     appListCacheTime = 0;
     appListPromise = null;
+    // A forced build asked from now on need not wait for one that began before the change.
+    forcedLanes.clear();
     generation++;
   }
 

@@ -1,7 +1,6 @@
 // Puts one exact version of one dependency on disk, once: download, digest check, listing check,
 // extraction into a staging folder, move into deps/<id>/<version>, record as "downloaded".
 // At most one flight per version runs in the process; later requests for it join that flight.
-import { createHash } from 'node:crypto';
 import { lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { buildDepVersionRecord, getExactDepVersionRecord, normalizeDepStore } from '../catalog/appDepVersion';
@@ -15,6 +14,7 @@ import {
   type InstallContext,
 } from './installContext';
 import { assertSafePathComponent, flightKey, ownValue, setOwn } from '../safeIds';
+import { createStreamDigest } from './offThreadHash';
 import { extract7z } from './sevenZip';
 import { errorText } from '../../util/errors';
 import { createCancelledError, isCancellationError, throwIfCancelled, waitWithAppTaskCancel } from './taskCancel';
@@ -196,12 +196,12 @@ export function createDepInstaller(ctx: InstallContext): DepInstaller {
     };
 
     const throttle = createProgressThrottle();
-    const hash = createHash('sha256');
+    const digest = createStreamDigest();
     const url = typeof requirement.downloadUrl === 'string' ? requirement.downloadUrl : '';
     log.info(`downloading dep ${depId}@${version} from ${url}`);
     await downloadFile(url, archive, {
       signal,
-      hash,
+      hash: digest,
       requests: ctx.requests,
       onProgress: async (received, total) => {
         if (!throttle.shouldWrite(received, total)) return;
@@ -210,10 +210,14 @@ export function createDepInstaller(ctx: InstallContext): DepInstaller {
         await report({ depId, progress, phase: 'downloading', downloadedBytes: received, totalBytes: total });
         crashPoint(ctx, 'dep-download');
       },
+    }).catch((err: unknown) => {
+      digest.drop();
+      throw err;
     });
+    const actualSha256 = await digest.digest();
 
     await setPhase('verifying');
-    await verifyDepArchiveSha256(depId, requirement, archive, { signal, actualSha256: hash.digest('hex') });
+    await verifyDepArchiveSha256(depId, requirement, archive, { signal, actualSha256 });
 
     await setPhase('extracting');
     await extract7z(archive, staging, { signal, sevenZip: ctx.sevenZip, onStarted: () => crashPoint(ctx, 'dep-extract') });

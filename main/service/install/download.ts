@@ -1,9 +1,9 @@
 // Streamed downloads and SHA-256 digests. A download has no overall time limit (a slow dependency
 // archive may take as long as it takes); it fails only after a stall (the request policy's), and the
 // caller's abort signal stops it at any time.
-import { createHash, type Hash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, open, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { defaultRemoteRequests, NO_CACHE, type RemoteRequests } from '../../util/remoteRequest';
 import type { DepRequirement } from '../types';
@@ -14,7 +14,7 @@ export interface DownloadFileOptions {
   onProgress?: (received: number, total: number) => void | Promise<void>;
   signal?: AbortSignal;
   /** Fed with every chunk as it arrives, so verifying needs no second read. */
-  hash?: Hash;
+  hash?: { update(chunk: Uint8Array): unknown };
   requests?: RemoteRequests;
 }
 
@@ -39,26 +39,56 @@ export async function downloadFile(url: string, file: string, options: DownloadF
     return bytes.length;
   }
 
-  const handle = await open(file, 'w');
+  // Writes go through a stream with room for a few chunks, so the next chunk is read while the last
+  // ones reach the disk, instead of each chunk waiting for its write to finish.
+  const out = createWriteStream(file, { highWaterMark: WRITE_AHEAD_BYTES });
+  let writeError: unknown;
+  out.on('error', (err) => (writeError ??= err));
   const reader = res.body.getReader();
   let received = 0;
   try {
     for (;;) {
       if (signal?.aborted) throw createCancelledError();
+      if (writeError) throw writeError;
       const { done, value } = await reader.read();
       if (done) break;
-      await handle.write(value);
       hash?.update(value);
       received += value.byteLength;
+      if (!out.write(value)) await drained(out, () => writeError);
       await onProgress?.(received, total);
     }
+    await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+    if (writeError) throw writeError;
   } catch (err) {
     await reader.cancel().catch(() => {});
     throw err;
   } finally {
-    await handle.close();
+    // The file is closed before the caller may remove it.
+    if (!out.closed) await new Promise<void>((resolve) => out.destroy().once('close', () => resolve()));
   }
   return received;
+}
+
+/** How far the writes may lag behind the receiving. */
+const WRITE_AHEAD_BYTES = 1024 * 1024;
+
+/** Completes once `out` takes writes again; fails when it has failed or closed, or does so first. */
+function drained(out: WriteStream, failure: () => unknown): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const settle = (err?: unknown) => {
+      out.off('drain', onDrain);
+      out.off('error', onError);
+      out.off('close', onClose);
+      if (err) reject(err);
+      else resolve();
+    };
+    const onDrain = () => settle();
+    const onError = (err: unknown) => settle(err);
+    const onClose = () => settle(failure() ?? new Error('download file closed early'));
+    if (out.destroyed) return onClose();
+    if (!out.writableNeedDrain) return resolve();
+    out.on('drain', onDrain).on('error', onError).on('close', onClose);
+  });
 }
 
 export interface Sha256Options {
