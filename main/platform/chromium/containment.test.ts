@@ -290,14 +290,22 @@ describe('what an app page may reach', () => {
     win.destroy();
   });
 
-  it('dialogs of a page in a row are dismissed after a few, with a log line, and the page goes on', async () => {
-    const base = await app('alerts', {
-      'index.html': `<!doctype html><title>Alerts</title><script>window.loop = () => { let n = 0; for (let i = 0; i < 40; i++) { alert('again ' + i); n++; } return n; };</script>`,
+  // The page's own dialogs are the launcher's; a frame inside the page still gets the browser's.
+  it.each([
+    ['of a page', 'index.html'],
+    ['of a frame inside a page', 'inner.html'],
+  ])('dialogs %s in a row are dismissed after a few, with a log line, and the page goes on', async (_name, file) => {
+    const loop = `<script>window.loop = () => { let n = 0; for (let i = 0; i < 40; i++) { alert('again ' + i); n++; } return n; };</script>`;
+    const base = await app(`alerts-${file}`, {
+      'index.html': `<!doctype html><title>Alerts</title>${loop}<iframe src="inner.html"></iframe>`,
+      'inner.html': `<!doctype html><title>Inner</title>${loop}`,
     });
     const { win, views } = await windowWith([`${base}/index.html`], { show: true });
-    const frame = await frameOf(views[0]);
+    const top = await frameOf(views[0]);
+    const frame = file === 'index.html' ? top : (await until(() => top.childFrames().find((f) => f.url().endsWith('/inner.html'))))!;
+    expect(await frame.evaluate(() => /\[native code\]/.test(String(alert)))).toBe(file === 'inner.html');
     expect(await frame.evaluate(() => (window as unknown as { loop(): number }).loop())).toBe(40);
-    expect(logText()).toMatch(/dialogs in a row; dismissing/);
+    expect(logText()).toContain(`window ${win.id}: 3 page dialogs in a row; dismissing the next ones`);
     win.destroy();
   });
 });
