@@ -303,8 +303,10 @@ describe('what an app page may reach', () => {
     const { win, views } = await windowWith([`${base}/index.html`], { show: true });
     const top = await frameOf(views[0]);
     const frame = file === 'index.html' ? top : (await until(() => top.childFrames().find((f) => f.url().endsWith('/inner.html'))))!;
-    expect(await frame.evaluate(() => /\[native code\]/.test(String(alert)))).toBe(file === 'inner.html');
+    let browserBoxes = 0;
+    platform.pageOf(win)!.on('dialog', () => browserBoxes++);
     expect(await frame.evaluate(() => (window as unknown as { loop(): number }).loop())).toBe(40);
+    expect(browserBoxes).toBe(file === 'inner.html' ? 40 : 0);
     expect(logText()).toContain(`window ${win.id}: 3 page dialogs in a row; dismissing the next ones`);
     win.destroy();
   });
