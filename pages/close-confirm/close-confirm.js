@@ -101,13 +101,15 @@
   /**
    * What holds the focus outside the dialog: the frame of a view in the window's frame page and, where
    * that frame's page is readable (the launcher's own pages), its focused element, which Chromium forgets
-   * once the focus moves into another frame.
+   * once the focus moves into another frame; or an element of the frame page itself.
    */
   function focusedOutside() {
     try {
       if (window.parent === window) return null;
       var frame = window.parent.document.activeElement;
       if (!frame || frame === window.frameElement || frame === window.parent.document.body) return null;
+      // An element of the window's page itself (a page's dialog drawn over its view) takes it back as it is.
+      if (frame.tagName !== 'IFRAME') return { frame: frame, element: frame };
       var element = null;
       try {
         var inner = frame.contentDocument && frame.contentDocument.activeElement;

@@ -155,6 +155,37 @@ describe('an app page stays inside its view', () => {
     win.destroy();
   });
 
+  it("should the window's page leave anyway (a navigation from outside it that skips its beforeunload), the launcher logs it and brings the window back with its views", async () => {
+    const base = await app('nav-away', { 'index.html': `<!doctype html><title>App</title><script>window.kept = 'loaded again';</script>` });
+    const { win, home, views } = await windowWith([`${base}/index.html`], { show: true });
+    const page = platform.pageOf(win)!;
+    const frameUrl = page.url();
+    let loads = 0;
+    views[0].page.on('did-finish-load', () => loads++);
+    // Not a document's navigation, which the page refuses, but one from outside it, which it cannot
+    // cancel; and one past its beforeunload (which would be taken for the user's close), as when the
+    // page has had no user's action: the page's handler is taken off first.
+    const cdp = await platform.context!.newCDPSession(page);
+    const { result } = (await cdp.send('Runtime.evaluate', {
+      expression: `(() => { const l = getEventListeners(window).beforeunload || []; l.forEach((x) => removeEventListener('beforeunload', x.listener, x.useCapture)); return l.length; })()`,
+      includeCommandLineAPI: true,
+      returnByValue: true,
+    })) as { result: { value: number } };
+    expect(result.value).toBe(1);
+    const left = page.waitForEvent('framenavigated', { predicate: (f) => f === page.mainFrame() && f.url().startsWith(outsideBase), timeout: 0 });
+    await cdp.send('Page.navigate', { url: `${outsideBase}/` });
+    await left;
+    await until(() => page.url() === frameUrl, "the window's page back");
+    await until(() => loads > 0, "the app's page loaded again");
+    expect(logText()).toMatch(new RegExp(`window ${win.id} left the launcher's page for ${outsideBase}/; bringing it back`));
+    expect(await (await frameOf(views[0])).evaluate(() => (window as unknown as { kept: string }).kept)).toBe('loaded again');
+    expect(await (await frameOf(home)).evaluate(() => document.title)).toBe('Home');
+    expect(await page.title()).not.toBe('Outside');
+    expect(win.isDestroyed()).toBe(false);
+    await cdp.detach();
+    win.destroy();
+  });
+
   it('a link aimed at _top, clicked on a child element, goes to the system browser and the window stays', async () => {
     const base = await app('nav-link', {
       'index.html': `<!doctype html><title>App</title><a href="${outsideBase}/signin" target="_top"><span id="child">sign in</span></a>
@@ -259,14 +290,24 @@ describe('what an app page may reach', () => {
     win.destroy();
   });
 
-  it('dialogs of a page in a row are dismissed after a few, with a log line, and the page goes on', async () => {
-    const base = await app('alerts', {
-      'index.html': `<!doctype html><title>Alerts</title><script>window.loop = () => { let n = 0; for (let i = 0; i < 40; i++) { alert('again ' + i); n++; } return n; };</script>`,
+  // The page's own dialogs are the launcher's; a frame inside the page still gets the browser's.
+  it.each([
+    ['of a page', 'index.html'],
+    ['of a frame inside a page', 'inner.html'],
+  ])('dialogs %s in a row are dismissed after a few, with a log line, and the page goes on', async (_name, file) => {
+    const loop = `<script>window.loop = () => { let n = 0; for (let i = 0; i < 40; i++) { alert('again ' + i); n++; } return n; };</script>`;
+    const base = await app(`alerts-${file}`, {
+      'index.html': `<!doctype html><title>Alerts</title>${loop}<iframe src="inner.html"></iframe>`,
+      'inner.html': `<!doctype html><title>Inner</title>${loop}`,
     });
     const { win, views } = await windowWith([`${base}/index.html`], { show: true });
-    const frame = await frameOf(views[0]);
+    const top = await frameOf(views[0]);
+    const frame = file === 'index.html' ? top : (await until(() => top.childFrames().find((f) => f.url().endsWith('/inner.html'))))!;
+    let browserBoxes = 0;
+    platform.pageOf(win)!.on('dialog', () => browserBoxes++);
     expect(await frame.evaluate(() => (window as unknown as { loop(): number }).loop())).toBe(40);
-    expect(logText()).toMatch(/dialogs in a row; dismissing/);
+    expect(browserBoxes).toBe(file === 'inner.html' ? 40 : 0);
+    expect(logText()).toContain(`window ${win.id}: 3 page dialogs in a row; dismissing the next ones`);
     win.destroy();
   });
 });

@@ -203,7 +203,7 @@ describe.skipIf(!available)('chromium platform on a desktop (Xvfb + openbox)', (
       await view.page.loadURL(`http://127.0.0.2:${(server.address() as AddressInfo).port}/`);
       const frame = (await until(() => platform.frameOf(view)))!;
       const done = frame.evaluate(() => (window as unknown as { loop(): number }).loop());
-      // The user answers the boxes the browser shows, one after the other, as fast as they come.
+      // The user answers the boxes shown, one after the other, as fast as they come.
       for (let i = 0; i < 3; i++) {
         await new Promise((r) => setTimeout(r, 700));
         desktop!.xdotool('key', 'Return');
@@ -213,6 +213,137 @@ describe.skipIf(!available)('chromium platform on a desktop (Xvfb + openbox)', (
     } finally {
       server.close();
     }
+  });
+
+  it.skipIf(!existsSync('/usr/bin/xdotool')).each([
+    ['a page', ''],
+    ['a page with a beforeunload of its own', `addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });`],
+  ])("a title-bar close while %s has its alert up asks the launcher first: the window stays when it says no", async (_name, own) => {
+    const server = createServer((_q, res) => {
+      res.setHeader('Content-Type', 'text/html');
+      res.end(`<title>Waits</title><script>${own} window.ask = () => { alert('Saved?'); return 'answered'; };</script>`);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.2', r));
+    try {
+      const win = platform.createWindow({ width: 700, height: 500, x: 50, y: 50 });
+      const asked: string[] = [];
+      win.on('close', (e: { preventDefault(): void }) => {
+        asked.push('close');
+        e.preventDefault(); // the launcher's exit confirmation, answered "no"
+      });
+      const view = platform.createView();
+      win.addView(view);
+      view.setBounds({ x: 0, y: 0, width: 700, height: 500 });
+      await view.page.loadURL(`http://127.0.0.2:${(server.address() as AddressInfo).port}/`);
+      const frame = (await until(() => platform.frameOf(view)))!;
+      const page = platform.pageOf(win)!;
+      await until(async () => (await stateOf(win)).width === 700);
+      desktop!.xdotool('mousemove', '300', '300', 'click', '1');
+      let native = false;
+      page.on('dialog', () => (native = true));
+      const answered = frame.evaluate(() => (window as unknown as { ask(): string }).ask());
+      const drawn = () => page.evaluate(() => document.querySelector('[role=alertdialog]')?.textContent ?? '');
+      await until(async () => native || (await drawn()) !== '', 'the alert up');
+      // The window manager's close (Alt+F4 on the focused window) while the alert is up.
+      desktop!.xdotool('key', 'alt+F4');
+      await until(() => asked.length > 0 || win.isDestroyed(), 'the close handled');
+      expect(asked).toEqual(['close']);
+      expect(win.isDestroyed()).toBe(false);
+      expect(page.isClosed()).toBe(false);
+      // The alert is still up, named by the page, and the page goes on once it is answered.
+      expect(await drawn()).toBe('WaitsSaved?OK');
+      desktop!.xdotool('key', 'Return');
+      expect(await answered).toBe('answered');
+      expect(await drawn()).toBe('');
+      win.destroy();
+    } finally {
+      server.close();
+    }
+  });
+
+  describe.skipIf(!existsSync('/usr/bin/xdotool'))("a page's own dialogs, drawn over its view", () => {
+    let server: ReturnType<typeof createServer>;
+    let url = '';
+    beforeAll(async () => {
+      server = createServer((_q, res) => {
+        res.setHeader('Content-Type', 'text/html');
+        res.end(`<title>My app</title><body style="margin:0;height:100vh"><input id="mine"></body>`);
+      });
+      await new Promise<void>((r) => server.listen(0, '127.0.0.3', r));
+      url = `http://127.0.0.3:${(server.address() as AddressInfo).port}/`;
+    });
+    afterAll(() => server?.close());
+
+    it.each([
+      ['confirm', ['Return'], true],
+      ['confirm', ['Escape'], false],
+      ['confirm', ['Tab', 'Return'], false],
+      ['confirm', ['Tab', 'Tab', 'Return'], true],
+      ['prompt', ['type:Bob', 'Return'], 'Bob'],
+      ['prompt', ['Return'], 'Ada'],
+      ['prompt', ['Escape'], null],
+      ['alert', ['Escape'], undefined],
+    ] as const)('%s answered with %j gives %j, and the rest of the window goes on meanwhile', async (kind, keys, expected) => {
+      // A window like the launcher's: a bar on top (a view of the launcher's own) and the app's view below it.
+      const win = platform.createWindow({ width: 700, height: 500, x: 30, y: 30 });
+      const bar = platform.createView();
+      win.addView(bar);
+      bar.setBounds({ x: 0, y: 0, width: 700, height: 60 });
+      await bar.page.loadURL(platform.fileUrl(join(root, 'p.html'))!);
+      const view = platform.createView();
+      win.addView(view);
+      view.setBounds({ x: 0, y: 60, width: 700, height: 440 });
+      await view.page.loadURL(url);
+      const page = platform.pageOf(win)!;
+      const frame = (await until(() => platform.frameOf(view)))!;
+      await until(async () => (await stateOf(win)).width === 700);
+      desktop!.xdotool('mousemove', '300', '300', 'click', '1');
+      const result = frame.evaluate((k) => {
+        const w = window as unknown as Record<string, (m: string, v?: string) => unknown>;
+        return { value: k === 'prompt' ? w.prompt('Name?', 'Ada') : w[k]('Go on?') };
+      }, kind);
+      const box = page.locator('[data-cv-dialog]');
+      await until(async () => (await box.count()) === 1, 'the dialog up');
+      // Over the app's view only, named by the page, with the keyboard inside it.
+      expect(await box.boundingBox()).toEqual({ x: 0, y: 60, width: 700, height: 440 });
+      expect(await box.locator('h2').textContent()).toBe('My app');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[data-cv-dialog]'))).toBe(true);
+      expect(await (await until(() => platform.frameOf(bar)))!.evaluate(() => document.title)).toBe('p');
+      for (const key of keys) {
+        if (key.startsWith('type:')) desktop!.xdotool('type', key.slice(5));
+        else desktop!.xdotool('key', key);
+      }
+      expect(await result).toEqual({ value: expected });
+      expect(await box.count()).toBe(0);
+      // The keyboard is the page's again.
+      desktop!.xdotool('key', 'Tab');
+      desktop!.xdotool('type', 'x');
+      await until(() => frame.inputValue('#mine').then((v) => v === 'x'), 'the page typed into');
+      win.destroy();
+    });
+
+    it('follows its view: hidden with it, shown and focused again with it, and gone with it', async () => {
+      const win = platform.createWindow({ width: 700, height: 500, x: 30, y: 30 });
+      const view = platform.createView();
+      win.addView(view);
+      view.setBounds({ x: 0, y: 0, width: 700, height: 500 });
+      await view.page.loadURL(url);
+      const page = platform.pageOf(win)!;
+      const frame = (await until(() => platform.frameOf(view)))!;
+      const result = frame.evaluate(() => ({ value: confirm('Leave?') }));
+      const box = page.locator('[data-cv-dialog]');
+      await until(async () => (await box.count()) === 1, 'the dialog up');
+      view.setVisible(false);
+      await until(() => box.evaluate((d) => getComputedStyle(d).visibility === 'hidden'), 'the dialog hidden');
+      view.setVisible(true);
+      await until(() => box.evaluate((d) => getComputedStyle(d).visibility === 'visible' && d.contains(document.activeElement)), 'the dialog back, focused');
+      // The view goes (its tab closed): the page is let go with Cancel's answer, the box with it.
+      win.removeView(view);
+      view.page.destroy();
+      await result.catch(() => {}); // its frame goes with the view
+      await until(async () => (await box.count()) === 0, 'the box gone');
+      win.destroy();
+    });
   });
 
   it('a crashed renderer of the only window comes back as an app window, not a browser window with a tab strip', async () => {

@@ -105,6 +105,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
       windowOf: (page) => this.windowPages.windowOf(page),
       frameReport: (win, msg) => this.desktop.frameReport(win, msg),
       pageEvent: (view, frame, msg) => this.pageEvents.pageEvent(view, frame, msg),
+      pageDialog: (view, dialog) => this.pageEvents.pageDialog(view, dialog),
     });
     this.ready = this.launch();
     this.ready.catch(() => {});

@@ -65,7 +65,26 @@ export interface MessagingDeps {
   frameReport(win: ChromiumWindow, msg: BindingMessage): void;
   /** An event of a view's page (load, title, console, focus, pointer). */
   pageEvent(view: ModelView, frame: Frame, msg: BindingMessage): void;
+  /** A page's alert, confirm or prompt: answered once the user has answered it. */
+  pageDialog(view: ModelView, dialog: PageDialogRequest): Promise<PageDialogAnswer>;
 }
+
+export interface PageDialogRequest {
+  type: 'alert' | 'confirm' | 'prompt';
+  message: string;
+  /** The prompt's default text. */
+  value: string;
+}
+
+/** OK (true) or Cancel, and the prompt's text. */
+export interface PageDialogAnswer {
+  ok: boolean;
+  value: string;
+}
+
+const DIALOG_TYPES = new Set(['alert', 'confirm', 'prompt']);
+/** Longest message of a page dialog shown; the browser cuts long ones too. */
+const MAX_DIALOG_TEXT = 10_000;
 
 /**
  * An answer crosses to the page as one JSON text that the page parses: the driver would otherwise carry
@@ -148,11 +167,19 @@ export class Messaging {
     if (!frame) return refused;
     const view = this.deps.views.viewOfFrame(frame);
     if (!view || !this.answerable(view, frame)) return refused;
-    let msg: { c?: unknown; a?: unknown };
+    let msg: { c?: unknown; a?: unknown; d?: unknown; m?: unknown; v?: unknown };
     try {
       msg = JSON.parse(request.body);
     } catch {
       return { status: 400, body: '' };
+    }
+    if (msg && typeof msg.d === 'string') {
+      if (!DIALOG_TYPES.has(msg.d)) return { status: 400, body: '' };
+      const text = (v: unknown) => (typeof v === 'string' ? v.slice(0, MAX_DIALOG_TEXT) : '');
+      const answer = await this.deps
+        .pageDialog(view, { type: msg.d as PageDialogRequest['type'], message: text(msg.m), value: text(msg.v) })
+        .catch(() => ({ ok: false, value: '' }));
+      return { status: 200, body: JSON.stringify({ d: 1, ok: answer.ok, v: answer.value }) };
     }
     try {
       let value = this.deps.platform.dispatchFromPage(view.page, 'sendSync', msg?.c, msg?.a);

@@ -11,11 +11,11 @@ import type { PlatformDialogs } from '../index';
 import { ModelPlatform, ModelView } from '../model';
 import type { DesktopReports } from './desktop';
 import { frameIdOf, onFrameRendererGone } from './frameCrash';
-import type { BindingMessage, FrameNonces } from './messaging';
+import type { BindingMessage, FrameNonces, PageDialogAnswer, PageDialogRequest } from './messaging';
 import type { ShellServer } from './server';
 import type { ChromiumViews } from './views';
 import type { WindowPages } from './windowPages';
-import type { ChromiumWindow } from './windows';
+import { frameCall, type ChromiumWindow } from './windows';
 
 /** Chromium's error codes for the net errors a navigation reports by name. */
 const NET_ERRORS: Record<string, number> = {
@@ -55,6 +55,17 @@ const DIALOGS_IN_A_ROW = 3;
 function defaultSavePath(suggested: string): string {
   const downloads = join(homedir(), 'Downloads');
   return join(existsSync(downloads) ? downloads : homedir(), basename(suggested) || 'download');
+}
+
+/** A page dialog is headed by the page's own title, else its host: never the launcher's address. */
+function dialogTitle(view: ModelView): string {
+  const title = view.page.title.trim();
+  if (title && title !== view.page.url && !/^(https?|file|about|data|blob):/i.test(title)) return title;
+  try {
+    return new URL(view.page.url).host;
+  } catch {
+    return '';
+  }
 }
 
 export interface PageEventsDeps {
@@ -276,19 +287,42 @@ export class PageEvents {
       }
       return;
     }
-    // A page showing dialog after dialog would hold the window (the box is modal to it): past a few in a row, they are dismissed.
-    const now = Date.now();
-    const row = this.dialogRows.get(win) ?? { count: 0, last: 0 };
-    row.count = now - row.last < DIALOG_ROW_MS ? row.count + 1 : 1;
-    row.last = now;
-    this.dialogRows.set(win, row);
-    if (row.count > DIALOGS_IN_A_ROW) {
-      if (row.count === DIALOGS_IN_A_ROW + 1) this.deps.log.warn(`window ${win.id}: ${DIALOGS_IN_A_ROW} page dialogs in a row; dismissing the next ones`);
+    if (this.pastRow(win)) {
       dialog.dismiss().catch(() => {});
       return;
     }
     // Page dialogs (alert, confirm, prompt) are the user's on a desktop; headless they would hang the page.
     if (this.deps.headless) (dialog.type() === 'alert' ? dialog.accept() : dialog.dismiss()).catch(() => {});
+  }
+
+  /**
+   * A page showing dialog after dialog would hold its view (and the browser's box the whole window):
+   * past a few in a row, they are dismissed.
+   */
+  private pastRow(win: ChromiumWindow): boolean {
+    const now = Date.now();
+    const row = this.dialogRows.get(win) ?? { count: 0, last: 0 };
+    row.count = now - row.last < DIALOG_ROW_MS ? row.count + 1 : 1;
+    row.last = now;
+    this.dialogRows.set(win, row);
+    if (row.count <= DIALOGS_IN_A_ROW) return false;
+    if (row.count === DIALOGS_IN_A_ROW + 1) this.deps.log.warn(`window ${win.id}: ${DIALOGS_IN_A_ROW} page dialogs in a row; dismissing the next ones`);
+    return true;
+  }
+
+  /**
+   * A page's alert, confirm or prompt, drawn by the window's page over the page's view; answered when
+   * the user answers it, or dismissed when the view or the window goes first.
+   */
+  async pageDialog(view: ModelView, request: PageDialogRequest): Promise<PageDialogAnswer> {
+    const win = view.host as ChromiumWindow | null;
+    const dismissed = { ok: false, value: '' };
+    const page = win?.page;
+    if (!win || win.destroyed || !page || page.isClosed() || this.pastRow(win)) return dismissed;
+    if (this.deps.headless) return { ok: request.type === 'alert', value: '' };
+    const shown = { id: view.id, type: request.type, title: dialogTitle(view), message: request.message, value: request.value, ok: 'OK', cancel: 'Cancel' };
+    const answer = (await frameCall(page, 'dialog', shown)) as { ok?: unknown; v?: unknown } | undefined;
+    return { ok: answer?.ok === true, value: typeof answer?.v === 'string' ? answer.v : '' };
   }
 
   private windowCrashed(win: ChromiumWindow): void {

@@ -57,6 +57,16 @@ export function framePageHtml(title = ''): string {
 html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:transparent}
 #views{position:fixed;left:0;top:0;right:0;bottom:0;overflow:hidden}
 #views>iframe{position:absolute;border:0;margin:0;padding:0;left:0;top:0;width:0;height:0;visibility:hidden;background:transparent;color-scheme:normal}
+#views>.cv-dlg{position:absolute;display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.5);visibility:hidden;font-family:'Noto Sans','Noto Sans CJK SC','PingFang SC','Microsoft YaHei',sans-serif}
+.cv-dlg>div{width:416px;max-width:calc(100% - 32px);max-height:calc(100% - 32px);overflow:auto;box-sizing:border-box;background:#fff;border-radius:8px;padding:24px 24px 20px;box-shadow:0 6px 16px rgba(0,0,0,.12),0 3px 6px -4px rgba(0,0,0,.16)}
+.cv-dlg h2{margin:0;font-size:16px;font-weight:600;color:rgba(0,0,0,.88);overflow-wrap:anywhere}
+.cv-dlg p{margin:8px 0 0;font-size:14px;line-height:1.57;color:rgba(0,0,0,.75);white-space:pre-wrap;overflow-wrap:anywhere;user-select:text}
+.cv-dlg input{box-sizing:border-box;width:100%;margin-top:12px;height:32px;padding:4px 11px;font:inherit;font-size:14px;border:1px solid #d9d9d9;border-radius:6px}
+.cv-dlg input:focus{outline:none;border-color:#ffaf24;box-shadow:0 0 0 2px rgba(255,175,36,.2)}
+.cv-dlg nav{display:flex;justify-content:flex-end;gap:8px;margin-top:20px}
+.cv-dlg button{min-width:72px;height:32px;padding:0 15px;font:inherit;font-size:14px;border-radius:6px;border:1px solid #d9d9d9;background:#fff;color:rgba(0,0,0,.88);cursor:pointer}
+.cv-dlg button.cv-ok{border-color:#ffaf24;background:#ffaf24;color:#fff}
+.cv-dlg button:focus-visible{outline:2px solid #4096ff;outline-offset:1px}
 </style></head>
 <body><div id="views"></div><script src="frame.js"></script></body></html>`;
 }
@@ -110,6 +120,7 @@ function style(f, s) {
   f.style.width = s.width + 'px'; f.style.height = s.height + 'px';
   f.style.visibility = s.shown ? 'visible' : 'hidden';
   f.style.pointerEvents = s.shown ? 'auto' : 'none';
+  placeDialog(f);
   f.__cvBg = s.bg || 'transparent';
   f.style.background = background(f);
   if (!s.shown) f.setAttribute('tabindex', '-1'); else f.removeAttribute('tabindex');
@@ -121,15 +132,112 @@ function background(f) {
   return f.__cvPainted && !/^(transparent|#[0-9a-f]{3}0|#[0-9a-f]{6}00)$/i.test(c) ? '#FFFFFF' : c;
 }
 function raise(f) {
-  if (views.lastElementChild === f) return;
-  // moveBefore keeps the document alive; append would reload it.
+  var d = f.__cvDialog;
+  if (views.lastElementChild === (d || f)) return;
+  // moveBefore keeps the document alive (and a dialog its focus); append would reload it.
   if (views.moveBefore) views.moveBefore(f, null); else views.appendChild(f);
+  if (d) { if (views.moveBefore) views.moveBefore(d, null); else views.appendChild(d); placeDialog(f); }
+}
+
+// A page's alert, confirm or prompt, drawn over its own view while the page waits for the answer:
+// the window and the other views go on, and a close of the window asks as usual.
+function placeDialog(f) {
+  var d = f.__cvDialog;
+  if (!d) return;
+  var wasShown = d.style.visibility === 'visible';
+  ['left', 'top', 'width', 'height', 'visibility'].forEach(function (k) { d.style[k] = f.style[k]; });
+  d.inert = f.style.visibility !== 'visible';
+  if (!wasShown && !d.inert) d.__cvFocus();
+}
+function stops(d) {
+  return Array.prototype.filter.call(d.querySelectorAll('button, input'), function (x) { return !x.disabled; });
+}
+function showDialog(a) {
+  var f = el(a.id);
+  if (!f) return Promise.resolve({ ok: false, v: '' });
+  if (f.__cvDialog) f.__cvDialog.__cvAnswer(false);
+  return new Promise(function (resolve) {
+    var d = document.createElement('div');
+    d.className = 'cv-dlg';
+    d.setAttribute('data-cv-dialog', String(a.id));
+    var box = document.createElement('div');
+    box.setAttribute('role', a.type === 'alert' ? 'alertdialog' : 'dialog');
+    box.setAttribute('aria-modal', 'true');
+    var head = document.createElement('h2');
+    head.id = 'cv-dh' + a.id;
+    head.textContent = a.title;
+    var text = document.createElement('p');
+    text.id = 'cv-dt' + a.id;
+    text.textContent = a.message;
+    box.setAttribute('aria-labelledby', head.id);
+    box.setAttribute('aria-describedby', text.id);
+    box.appendChild(head);
+    if (a.message) box.appendChild(text);
+    var input = null;
+    if (a.type === 'prompt') {
+      input = document.createElement('input');
+      input.type = 'text';
+      input.value = a.value;
+      input.setAttribute('aria-labelledby', text.id);
+      box.appendChild(input);
+    }
+    var nav = document.createElement('nav');
+    var ok = document.createElement('button');
+    ok.type = 'button'; ok.className = 'cv-ok'; ok.textContent = a.ok;
+    nav.appendChild(ok);
+    var cancel = null;
+    if (a.type !== 'alert') {
+      cancel = document.createElement('button');
+      cancel.type = 'button'; cancel.className = 'cv-cancel'; cancel.textContent = a.cancel;
+      nav.appendChild(cancel);
+    }
+    box.appendChild(nav);
+    d.appendChild(box);
+    var done = false;
+    d.__cvAnswer = function (yes) {
+      if (done) return;
+      done = true;
+      var had = d.contains(document.activeElement);
+      d.remove();
+      if (f.__cvDialog === d) f.__cvDialog = null;
+      // The keyboard goes back to the page, as after the browser's own box.
+      if (had && f.isConnected && f.style.visibility === 'visible') f.focus();
+      resolve({ ok: !!yes, v: yes && input ? input.value : '' });
+    };
+    d.__cvFocus = function () {
+      var first = input || ok;
+      first.focus();
+      if (input) input.select();
+    };
+    ok.addEventListener('click', function () { d.__cvAnswer(true); });
+    if (cancel) cancel.addEventListener('click', function () { d.__cvAnswer(false); });
+    d.addEventListener('keydown', function (e) {
+      if (e.key === 'Escape') { e.preventDefault(); d.__cvAnswer(a.type === 'alert'); }
+      else if (e.key === 'Enter' && e.target === input) { e.preventDefault(); d.__cvAnswer(true); }
+      else if (e.key === 'Tab') {
+        var list = stops(d);
+        var at = list.indexOf(document.activeElement);
+        var next = e.shiftKey ? (at <= 0 ? list.length - 1 : at - 1) : (at < 0 || at === list.length - 1 ? 0 : at + 1);
+        e.preventDefault();
+        list[next].focus();
+      }
+    });
+    // A click beside the box keeps the focus in it.
+    d.addEventListener('mousedown', function (e) { if (e.target === d) { e.preventDefault(); d.__cvFocus(); } });
+    f.__cvDialog = d;
+    views.insertBefore(d, f.nextSibling);
+    placeDialog(f);
+  });
+}
+function removeFrame(f) {
+  if (f.__cvDialog) f.__cvDialog.__cvAnswer(false);
+  f.remove();
 }
 window.__corvaneFrame = {
   metrics: function () { return metrics('init'); },
   create: function (a) {
     var f = el(a.id);
-    if (f) f.remove();
+    if (f) removeFrame(f);
     f = document.createElement('iframe');
     f.id = 'cv-v' + a.id;
     f.setAttribute('data-cv-view', String(a.id));
@@ -152,8 +260,9 @@ window.__corvaneFrame = {
     for (var i = 0; i < ids.length; i++) { var f = el(ids[i]); if (f) raise(f); }
     return true;
   },
-  nav: function (a) { var f = el(a.id); if (!f) return false; f.src = a.url; return true; },
-  remove: function (a) { var f = el(a.id); if (f) f.remove(); return !!f; },
+  nav: function (a) { var f = el(a.id); if (!f) return false; if (f.__cvDialog) f.__cvDialog.__cvAnswer(false); f.src = a.url; return true; },
+  remove: function (a) { var f = el(a.id); if (f) removeFrame(f); return !!f; },
+  dialog: showDialog,
   title: function (t) { document.title = t; return true; },
   // The window shows (and prints in headers and footers) an address without the per-run token.
   address: function (u) { history.replaceState(null, '', u); return location.href; },
@@ -308,6 +417,34 @@ var nonce = Array.prototype.map.call(bytes, function (b) { return ('0' + b.toStr
 report({ k: 'reg', n: nonce });
 var syncUrl = ${JSON.stringify(opts.syncUrl)} + '?n=' + nonce;
 function list(args, from) { return Array.prototype.slice.call(args, from); }
+
+// A page's alert, confirm and prompt are drawn by the launcher over its view, so that no box of the
+// browser's holds the whole window (and its close). The page waits for the answer as it would for the
+// browser's box; only its own renderer is held. A page of the shell's site shares the renderer of the
+// window's page, which draws the box, and keeps the browser's; so does a page the launcher does not answer.
+var nativeDialogs = { alert: window.alert, confirm: window.confirm, prompt: window.prompt };
+function pageDialog(type, args) {
+  var x = new XMLHttpRequest();
+  try {
+    x.open('POST', syncUrl, false);
+    x.setRequestHeader('Content-Type', 'text/plain');
+    x.send(JSON.stringify({ d: type, m: args.length > 0 && args[0] !== undefined ? String(args[0]) : '',
+      v: args.length > 1 && args[1] !== undefined ? String(args[1]) : '' }));
+    if (x.status !== 200) return null;
+    var r = JSON.parse(x.responseText);
+    return r && r.d ? r : null;
+  } catch (e) { return null; }
+}
+if (location.hostname !== new URL(syncUrl).hostname) {
+  var dialogs = {
+    alert: function () { if (!pageDialog('alert', arguments)) return nativeDialogs.alert.apply(window, arguments); },
+    confirm: function () { var r = pageDialog('confirm', arguments); return r ? !!r.ok : nativeDialogs.confirm.apply(window, arguments); },
+    prompt: function () { var r = pageDialog('prompt', arguments); return r ? (r.ok ? String(r.v) : null) : nativeDialogs.prompt.apply(window, arguments); }
+  };
+  Object.keys(dialogs).forEach(function (name) {
+    try { Object.defineProperty(window, name, { value: dialogs[name], writable: true, configurable: true, enumerable: true }); } catch (e) {}
+  });
+}
 var transport = Object.freeze({
   // Answers come as JSON text (undefined when there is none): see answerText.
   invoke: function (channel) {
