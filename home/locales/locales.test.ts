@@ -16,8 +16,8 @@ describe('UI text files', () => {
     expect(files.map((f) => f.replace(/\.json$/i, '').toLowerCase()).sort()).toEqual([...LOCALE_CODES].sort());
   });
 
-  it('English holds the 173 keys, and only the documented ones have placeholders', () => {
-    expect(enKeys).toHaveLength(173);
+  it('English holds the 174 keys, and only the documented ones have placeholders', () => {
+    expect(enKeys).toHaveLength(174);
     const withPlaceholders = enKeys.filter((k) => placeholders(String(en[k])).length > 0).sort();
     expect(withPlaceholders).toEqual([
       'create_project.install_blocks.content',
@@ -29,6 +29,7 @@ describe('UI text files', () => {
       'failure.app_running',
       'failure.app_unavailable',
       'failure.builtin_app',
+      'failure.catalogue_unread',
       'failure.dep_missing',
       'failure.download_refused',
       'failure.images_missing',

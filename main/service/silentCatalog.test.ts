@@ -211,12 +211,15 @@ describe('app:list whatever the server does', () => {
     await appList();
     const hits = h.server.hits(CATALOG);
     // A download still reads the server itself, remembered failure or not.
-    await expect(invoke('app:download', { appId: 'gamma' })).rejects.toThrow('app not found: gamma');
+    // Unread, the catalogue cannot say the app is gone: the failure says which it was.
+    await expect(invoke('app:download', { appId: 'gamma' })).rejects.toThrow(/^server catalogue not read: app not found: gamma$/);
     expect(h.server.hits(CATALOG)).toBeGreaterThan(hits);
     h.server.clearFailure();
     expect(states(await appList())).toEqual([]);
     await invoke('app:download', { appId: 'gamma' });
     expect(states(await appList())).toEqual([['gamma', 'downloaded_not_installed']]);
+    // Read, the catalogue can say an app is not there.
+    await expect(invoke('app:download', { appId: 'zeta' })).rejects.toThrow(/^app not found: zeta$/);
 
     h.server.fail(CATALOG, FAILING);
     await appList();

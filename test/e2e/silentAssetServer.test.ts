@@ -55,6 +55,6 @@ describe('the launcher with a silent asset server', () => {
     await home.hover(card('gamma'));
     await home.click(`${card('gamma')} .AppCard-textButton`);
     const notice = await home.waitForSelector('.ant-message-notice:has-text("Gamma Lab Download failed")', { timeout: 30_000 });
-    expect(await notice.innerText()).toContain('Gamma Lab is no longer in the app list.');
+    expect(await notice.innerText()).toContain('Gamma Lab could not be looked up: the app server did not answer. Try again later.');
   }, 120_000);
 });

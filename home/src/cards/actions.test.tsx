@@ -90,7 +90,8 @@ describe('card actions', () => {
 
   it.each([
     ['download', 'app not found: paint', 'Paint Download failed\nPaint is no longer in the app list.'],
-    ['update', 'server catalogue not read', 'Paint Update failed\nserver catalogue not read'],
+    ['update', 'server catalogue not read: app not found: paint', 'Paint Update failed\nPaint could not be looked up: the app server did not answer. Try again later.'],
+    ['download', 'sha256 of the moon', 'Paint Download failed\nsha256 of the moon'],
   ])('an action (%s) that fails before its task exists shows the failure with its reason', async (key, message, text) => {
     const { ctx, shown } = setup([paint], { [`app:${key}`]: new Error(message) });
     await handleCardAction(paint, key, ctx);

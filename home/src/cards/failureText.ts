@@ -25,6 +25,7 @@ type Rest = 'appId' | 'depId' | 'reason' | null;
 const BY_START: readonly [start: string, key: TextKey, rest: Rest][] = [
   ['cannot uninstall app while it is running: ', 'failure.app_running', 'appId'],
   ['local app is running: ', 'failure.app_running', 'appId'],
+  ['server catalogue not read', 'failure.catalogue_unread', null],
   ['app not found: ', 'failure.app_not_found', 'appId'],
   ['builtin app cannot be uninstalled', 'failure.builtin_app', null],
   ['app not installed', 'failure.not_installed', null],

@@ -98,9 +98,14 @@ export function getDepVersionsStillNeeded(
 
 /** Resolves the app anew and takes its target, refusing what cannot be downloaded or installed. */
 export async function resolveMutationTarget(ctx: InstallContext, appId: string): Promise<{ app: ResolvedAppState; target: ResolvedAppState }> {
-  const app = await ctx.appState.getResolvedAppById(appId, { forceRefresh: true });
+  const list = await ctx.appState.getResolvedAppList({ forceRefresh: true });
+  const app = list.find((entry) => entry.id === appId) ?? null;
   const target = getMutationTargetAppInfo(app);
-  if (!app || !target) throw new Error(`app not found: ${appId}`);
+  if (!app || !target) {
+    // Without the catalogue an app missing from the list may only be out of reach, not gone.
+    if (ctx.appState.isBuiltWithoutCatalog(list)) throw new Error(`server catalogue not read: app not found: ${appId}`);
+    throw new Error(`app not found: ${appId}`);
+  }
   if (target.lifecycleState === 'incompatible') throw new Error('platform incompatible');
   if (target.canUse === false) throw new Error('app unavailable');
   return { app, target };
