@@ -4,6 +4,7 @@
 // failed read is remembered for a while, so that a burst of state events does not ask (and wait) again.
 // Deciding (which version to fetch, what the recovery settles) always takes a real read.
 import type { Log } from '../../util/log';
+import { serverCatalogAddress } from './appCatalog';
 import type { CatalogReaders, ServerCatalogRead } from '../types';
 
 /** A page's list waits this long for the catalogue; the installed apps never wait on a silent server. */
@@ -43,7 +44,6 @@ export interface ServerCatalogSourceDeps {
   onLateChange(): void;
 }
 
-const catalogAddress = (base: string) => `${base}/apps/apps/app.json`;
 const TIMED_OUT = Symbol('timed out');
 
 function within<T>(work: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
@@ -88,7 +88,7 @@ export function createServerCatalogSource(deps: ServerCatalogSourceDeps): Server
     if (inFlight?.base === base) return inFlight.promise;
     const promise = readers
       .readServerCatalog()
-      .catch((err: unknown): ServerCatalogRead => ({ ok: false, apps: [], address: catalogAddress(base), reason: String(err) }))
+      .catch((err: unknown): ServerCatalogRead => ({ ok: false, apps: [], address: serverCatalogAddress(base), reason: String(err) }))
       .then((result) => {
         if (inFlight?.promise === promise) inFlight = null;
         settle(base, result);
@@ -98,7 +98,7 @@ export function createServerCatalogSource(deps: ServerCatalogSourceDeps): Server
     return promise;
   }
 
-  const timedOut = (base: string): ServerCatalogRead => ({ ok: false, apps: [], address: catalogAddress(base), reason: 'timed out' });
+  const timedOut = (base: string): ServerCatalogRead => ({ ok: false, apps: [], address: serverCatalogAddress(base), reason: 'timed out' });
 
   async function readWithin(ms: number): Promise<ServerCatalogRead> {
     const base = readers.getAssetServer();
