@@ -62,6 +62,9 @@ function shortJson(value: unknown): string {
   return text.length > 200 ? `${text.slice(0, 200)}…` : text;
 }
 
+/** The address of the server catalogue under the asset server `base`. */
+export const serverCatalogAddress = (base: string): string => `${base}/apps/apps/app.json`;
+
 export function normalizeAppOrder(order: unknown, fallbackIndex: number): number {
   return typeof order === 'number' && Number.isFinite(order) ? order : fallbackIndex;
 }
@@ -183,7 +186,7 @@ export function createCatalogReaders(deps: CatalogReaderDeps): CatalogReaders {
 
   async function readServerCatalog(): Promise<ServerCatalogRead> {
     const base = getAssetServer();
-    const address = `${base}/apps/apps/app.json`;
+    const address = serverCatalogAddress(base);
     try {
       const held = lastCatalog.get(address);
       const headers: Record<string, string> = { ...NO_CACHE };

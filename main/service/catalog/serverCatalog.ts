@@ -4,6 +4,8 @@
 // failed read is remembered for a while, so that a burst of state events does not ask (and wait) again.
 // Deciding (which version to fetch, what the recovery settles) always takes a real read.
 import type { Log } from '../../util/log';
+import { withTimeout } from '../../util/timeout';
+import { serverCatalogAddress } from './appCatalog';
 import type { CatalogReaders, ServerCatalogRead } from '../types';
 
 /** A page's list waits this long for the catalogue; the installed apps never wait on a silent server. */
@@ -43,17 +45,7 @@ export interface ServerCatalogSourceDeps {
   onLateChange(): void;
 }
 
-const catalogAddress = (base: string) => `${base}/apps/apps/app.json`;
 const TIMED_OUT = Symbol('timed out');
-
-function within<T>(work: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<typeof TIMED_OUT>((resolve) => {
-    timer = setTimeout(() => resolve(TIMED_OUT), ms);
-    timer.unref?.();
-  });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
-}
 
 export function createServerCatalogSource(deps: ServerCatalogSourceDeps): ServerCatalogSource {
   const { readers, log } = deps;
@@ -88,7 +80,7 @@ export function createServerCatalogSource(deps: ServerCatalogSourceDeps): Server
     if (inFlight?.base === base) return inFlight.promise;
     const promise = readers
       .readServerCatalog()
-      .catch((err: unknown): ServerCatalogRead => ({ ok: false, apps: [], address: catalogAddress(base), reason: String(err) }))
+      .catch((err: unknown): ServerCatalogRead => ({ ok: false, apps: [], address: serverCatalogAddress(base), reason: String(err) }))
       .then((result) => {
         if (inFlight?.promise === promise) inFlight = null;
         settle(base, result);
@@ -98,12 +90,10 @@ export function createServerCatalogSource(deps: ServerCatalogSourceDeps): Server
     return promise;
   }
 
-  const timedOut = (base: string): ServerCatalogRead => ({ ok: false, apps: [], address: catalogAddress(base), reason: 'timed out' });
+  const timedOut = (base: string): ServerCatalogRead => ({ ok: false, apps: [], address: serverCatalogAddress(base), reason: 'timed out' });
 
   async function readWithin(ms: number): Promise<ServerCatalogRead> {
-    const base = readers.getAssetServer();
-    const result = await within(read(), ms);
-    return result === TIMED_OUT ? timedOut(base) : result;
+    return withTimeout(read(), ms, timedOut(readers.getAssetServer()));
   }
 
   async function forDisplay(): Promise<ShownCatalog> {
@@ -115,7 +105,7 @@ export function createServerCatalogSource(deps: ServerCatalogSourceDeps): Server
     const current = read();
     // A list joining a read that is already late waits only for what is left of its own wait.
     const startedAt = inFlight?.promise === current ? inFlight.startedAt : now();
-    const result = await within(current, Math.max(0, timings.listWaitMs - (now() - startedAt)));
+    const result = await withTimeout<ServerCatalogRead | typeof TIMED_OUT>(current, Math.max(0, timings.listWaitMs - (now() - startedAt)), TIMED_OUT);
     if (result !== TIMED_OUT) return result.ok ? { read: result, current: true } : fallback(result);
     // Every list that stopped waiting for this read showed the same fallback: one event is enough.
     if (!watchedLate.has(current)) {

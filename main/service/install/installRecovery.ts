@@ -6,6 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import { buildDepVersionRecord, getExactDepVersionRecord } from '../catalog/appDepVersion';
 import { isStoreKind } from '../catalog/appInstallStore';
 import { errorText } from '../../util/errors';
+import { withTimeout } from '../../util/timeout';
 import { buildLatestAppTaskMap, normalizeTasks } from '../catalog/appTasks';
 import { sanitizeManifest, syncInstalledAppAssets, upsertAppManifest } from './appInstall';
 import { ensureInstallDirs, localDepStoreOf, type InstallContext } from './installContext';
@@ -151,17 +152,6 @@ async function storeFileIntact(file: string, kind: 'array' | 'object'): Promise<
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'ENOENT';
   }
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
-  let timer: NodeJS.Timeout;
-  return Promise.race([
-    work.finally(() => clearTimeout(timer)),
-    new Promise<T>((resolve) => {
-      timer = setTimeout(() => resolve(fallback), ms);
-      timer.unref?.();
-    }),
-  ]);
 }
 
 export function createInstallRecovery(ctx: InstallContext, options: { requestTimeoutMs?: number; catalogWaitMs?: number } = {}) {
