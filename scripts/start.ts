@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { instanceRunning, lockAddress } from '../main/shell/singleInstance';
 import { resolveAppPaths } from '../main/util/paths';
+import { TEST_MARKER_FILE } from '../main/util/settings';
 import { DEMO_DEFAULT_PORT } from '../demo/server';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,7 +16,7 @@ const demoUrl = `http://127.0.0.1:${DEMO_PORT}`;
 
 const installDir = process.env.CORVANE_INSTALL_DIR || join(root, 'dist', 'install');
 mkdirSync(installDir, { recursive: true });
-writeFileSync(join(installDir, 'corvane-test.txt'), 'demo asset server\n');
+writeFileSync(join(installDir, TEST_MARKER_FILE), 'demo asset server\n');
 
 const env = {
   ...process.env,

@@ -219,14 +219,10 @@ async function readEntryData(handle: FileHandle, place: EntryPlace, fileSize: nu
 export async function readProjectEntryText(path: string, name: string, maxBytes: number, counts: EntryReadCounts = { bytesRead: 0, bytesInflated: 0 }): Promise<string | undefined> {
   const handle = await openRegularFile(path, fsConstants.O_RDONLY);
   try {
-    return await readEntryOf(handle, (await handle.stat()).size, name, maxBytes, counts);
+    return (await readEntryBytes(handle, (await handle.stat()).size, name, maxBytes, counts))?.toString('utf8');
   } finally {
     await handle.close();
   }
-}
-
-async function readEntryOf(handle: FileHandle, fileSize: number, name: string, maxBytes: number, counts: EntryReadCounts): Promise<string | undefined> {
-  return (await readEntryBytes(handle, fileSize, name, maxBytes, counts))?.toString('utf8');
 }
 
 async function readEntryBytes(handle: FileHandle, fileSize: number, name: string, maxBytes: number, counts: EntryReadCounts): Promise<Buffer | undefined> {

@@ -3,6 +3,7 @@
 // in memory). Where the built worker is missing (the source tree under test), everything parses at once.
 import { existsSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
+import { errorText } from '../util/errors';
 import { fieldsOfBytes, ProjectFieldsError, type ProjectEntryName } from './projectFields';
 
 /** Entries from this size on are parsed in the worker. */
@@ -42,7 +43,7 @@ export function createFieldsParser(options: { workerFile?: URL | null; fromBytes
       if (m.ok) p.resolve(m.fields);
       else p.reject(m.code === 'BAD_JSON' ? new ProjectFieldsError(m.message ?? 'not JSON') : new Error(m.message));
     });
-    w.on('error', (err) => failAll(Object.assign(new Error(`project entry too large to parse: ${String((err as Error)?.message ?? err)}`), { code: 'TOO_LARGE' })));
+    w.on('error', (err) => failAll(Object.assign(new Error(`project entry too large to parse: ${errorText(err)}`), { code: 'TOO_LARGE' })));
     w.on('exit', () => failAll(Object.assign(new Error('project entry parser ended'), { code: 'TOO_LARGE' })));
     return w;
   }

@@ -4,10 +4,10 @@
 // restarts its body time-out with every byte, which hid installed apps and hung installs.
 import type { Agent } from 'undici';
 import { parseJsonText, stripByteOrderMark } from '../../bridge/jsonText';
+import { errorText } from './errors';
 import { lazyPackage } from './lazyPackage';
 
 const undici = lazyPackage<typeof import('undici')>('undici');
-import { errorText } from './errors';
 
 /** A reachable server completes its handshake in well under a second; ten covers a poor mobile link. */
 export const CONNECT_TIMEOUT_MS = 10_000;

@@ -19,7 +19,7 @@ import type {
 import type { IpcMain, IpcSender } from '../ipc';
 import { checkExternalUrl, type Platform, type PlatformView } from '../platform';
 import { outsideText, type Log } from '../util/log';
-import { createPageLogBudget, PAGE_LOG_BUDGET } from './viewLogs';
+import { createPageLogBudget } from './viewLogs';
 import type { AppPaths } from '../util/paths';
 import { copyRegularFile, readRegularFile, writeRegularFile } from '../util/regularFile';
 import { errorText } from '../util/errors';
@@ -191,7 +191,7 @@ export function replaceWindowOpen(view: PlatformView, openExternal: (url: string
 /** Registers the bridge's capability channels; the result unregisters them and stops every watch. */
 export function createBridgeHost(deps: BridgeHostDeps): { dispose(): void } {
   const { ipc, platform, paths, log } = deps;
-  const pageLogs = createPageLogBudget(log, deps.pageLogBudget ?? PAGE_LOG_BUDGET);
+  const pageLogs = createPageLogBudget(log, deps.pageLogBudget);
   const watches = new Map<string, { watcher: FSWatcher; pageId: number }>();
   const watchesByPage = new Map<number, Set<string>>();
   let nextWatch = 1;
