@@ -6,6 +6,9 @@ import { LOCALE_CODES, LOCALE_SETTING_KEY } from '../../bridge/locales';
 import type { Log } from './log';
 import { parseJsonText } from '../../bridge/jsonText';
 
+/** Key of the UI language in the settings file. */
+export const LocaleKey = LOCALE_SETTING_KEY;
+
 /**
  * The folders one run of the launcher works with. Built once at start-up (`resolveAppPaths`)
  * and handed to every service, so tests can point each at a temp folder.
@@ -106,7 +109,7 @@ export function readConfiguredLocale(userData: string, log: Log): string {
   if (!existsSync(file)) return '';
   try {
     const config = parseJsonText(readFileSync(file, 'utf8')) as Record<string, unknown> | null;
-    const value = config && typeof config === 'object' ? config[LOCALE_SETTING_KEY] : undefined;
+    const value = config && typeof config === 'object' ? config[LocaleKey] : undefined;
     if (value === undefined || value === null || value === '') return '';
     return String(value).toLowerCase();
   } catch (err) {
