@@ -5,7 +5,7 @@
 
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import type { IpcKind, IpcRouter, IpcSender } from '../ipc';
-import { outsideText, type Log } from '../util/log';
+import { outsideValue, type Log } from '../util/log';
 import { Emitter, createCancellableEvent } from './emitter';
 import type {
   AppEvents,
@@ -151,7 +151,7 @@ export class ModelPage extends Emitter<PageEvents> implements PlatformPage {
   loadURL(url: string): Promise<void> {
     if (this.destroyed) return settled(Promise.reject(new Error('page destroyed')));
     if (!this.platform.isLoadableUrl(url)) {
-      this.platform.log.warn('refused to load', typeof url === 'string' ? outsideText(url) : typeof url);
+      this.platform.log.warn('refused to load', outsideValue(url));
       return settled(Promise.reject(new Error(`refused address: ${url}`)));
     }
     this.pendingLoad?.reject(new Error('ERR_ABORTED (-3) loading superseded'));
