@@ -143,10 +143,7 @@ export class ChromiumViews {
   }
 
   detach(win: ChromiumWindow, view: ModelView): void {
-    win.run('detach view', async (page) => {
-      await frameCall(page, 'style', this.viewStyle(view));
-      this.tellShown(view);
-    });
+    win.run('detach view', (page) => this.applyStyle(page, view));
   }
 
   raise(win: ChromiumWindow, view: ModelView): void {
@@ -155,10 +152,13 @@ export class ChromiumViews {
 
   /** Bounds, visibility and background are one style of the iframe. */
   restyle(view: ModelView): void {
-    hostOf(view)?.run('style view', async (page) => {
-      await frameCall(page, 'style', this.viewStyle(view));
-      this.tellShown(view);
-    });
+    hostOf(view)?.run('style view', (page) => this.applyStyle(page, view));
+  }
+
+  /** The iframe takes the view's style, and its page learns whether it is shown. */
+  private async applyStyle(page: Page, view: ModelView): Promise<void> {
+    await frameCall(page, 'style', this.viewStyle(view));
+    this.tellShown(view);
   }
 
   /**
