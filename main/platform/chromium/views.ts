@@ -70,6 +70,12 @@ export class ChromiumViews {
     if (st && st.frame === frame) st.frame = null;
   }
 
+  /** The view's iframe (if it has one) is forgotten: the view waits for a new one. */
+  forgetFrameOf(view: ModelView): void {
+    const frame = this.frameOf(view);
+    if (frame) this.forgetFrame(frame);
+  }
+
   private viewStyle(view: ModelView) {
     const b = view.bounds;
     return {
