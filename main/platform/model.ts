@@ -773,8 +773,13 @@ export abstract class ModelPlatform extends Emitter<AppEvents> {
   /** The browser ended by itself: its windows are gone, and that is no user's close of the last one. */
   browserEnded(description: string): void {
     this.quitting = true;
-    for (const win of [...this.windows.values()]) if (!win.destroyed) win.destroy();
+    this.destroyWindows();
     this.emit('browser-gone', description);
+  }
+
+  /** Every window still open is destroyed (the browser that held them is gone or going). */
+  protected destroyWindows(): void {
+    for (const win of [...this.windows.values()]) if (!win.destroyed) win.destroy();
   }
 
   // --- calls from pages -----------------------------------------------------------------------
