@@ -5,7 +5,7 @@
 
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import type { IpcKind, IpcRouter, IpcSender } from '../ipc';
-import { outsideText, type Log } from '../util/log';
+import { outsideValue, type Log } from '../util/log';
 import { Emitter, createCancellableEvent } from './emitter';
 import type {
   AppEvents,
@@ -151,7 +151,7 @@ export class ModelPage extends Emitter<PageEvents> implements PlatformPage {
   loadURL(url: string): Promise<void> {
     if (this.destroyed) return settled(Promise.reject(new Error('page destroyed')));
     if (!this.platform.isLoadableUrl(url)) {
-      this.platform.log.warn('refused to load', typeof url === 'string' ? outsideText(url) : typeof url);
+      this.platform.log.warn('refused to load', outsideValue(url));
       return settled(Promise.reject(new Error(`refused address: ${url}`)));
     }
     this.pendingLoad?.reject(new Error('ERR_ABORTED (-3) loading superseded'));
@@ -773,8 +773,13 @@ export abstract class ModelPlatform extends Emitter<AppEvents> {
   /** The browser ended by itself: its windows are gone, and that is no user's close of the last one. */
   browserEnded(description: string): void {
     this.quitting = true;
-    for (const win of [...this.windows.values()]) if (!win.destroyed) win.destroy();
+    this.destroyWindows();
     this.emit('browser-gone', description);
+  }
+
+  /** Every window still open is destroyed (the browser that held them is gone or going). */
+  protected destroyWindows(): void {
+    for (const win of [...this.windows.values()]) if (!win.destroyed) win.destroy();
   }
 
   // --- calls from pages -----------------------------------------------------------------------

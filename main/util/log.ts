@@ -82,6 +82,11 @@ export function outsideText(text: string, maxBytes = MAX_OUTSIDE_TEXT_BYTES): st
   return `${head.slice(0, kept).replace(OUTSIDE_CONTROLS, escapeChar)}…[${cut} bytes cut]`;
 }
 
+/** A value a page sent where a text was expected: the text as `outsideText` gives it, else only its type. */
+export function outsideValue(value: unknown): string {
+  return typeof value === 'string' ? outsideText(value) : typeof value;
+}
+
 export interface LogWriterOptions {
   /** Log file; rotated at 10 MB. Absent: no file output. */
   file?: string;

@@ -15,15 +15,26 @@ export function isPidAlive(pid: number): boolean {
   }
 }
 
+/**
+ * The fields of a process's `/proc/<pid>/stat` that follow its command name (the state first, then the
+ * parent, ...), or null where they cannot be read. The command name may hold blanks and parentheses, so
+ * the fields are counted from its end.
+ */
+export function procStatFields(pid: number): string[] | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
 /** Whether a process runs: alive and not a zombie waiting for its parent (Linux; elsewhere alive). */
 export function isProcessRunning(pid: number): boolean {
   if (!isPidAlive(pid)) return false;
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
-    return state !== 'Z' && state !== 'X';
-  } catch {
-    // Gone meanwhile, or a system without /proc, where being alive is all that can be known.
-    return !existsSync('/proc/self');
-  }
+  const fields = procStatFields(pid);
+  // Gone meanwhile, or a system without /proc, where being alive is all that can be known.
+  if (!fields) return !existsSync('/proc/self');
+  const state = fields[0].charAt(0);
+  return state !== 'Z' && state !== 'X';
 }

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { appendFileSync } from 'node:fs';
-import { outsideText, type Log } from '../../util/log';
+import { outsideValue, type Log } from '../../util/log';
 import { checkExternalUrl } from '../index';
 
 /**
@@ -10,7 +10,7 @@ import { checkExternalUrl } from '../index';
 export function openExternalUrl(url: unknown, log: Log, env: NodeJS.ProcessEnv = process.env): boolean {
   const checked = checkExternalUrl(url);
   if (!checked) {
-    log.warn('refused to open an external address:', typeof url === 'string' ? outsideText(url) : typeof url);
+    log.warn('refused to open an external address:', outsideValue(url));
     return false;
   }
   const record = env.CORVANE_OPEN_EXTERNAL_LOG;

@@ -201,7 +201,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
       this.browserEnded(`Chromium (${this.executablePath}${pid}) has ended without being asked`);
       return;
     }
-    for (const win of [...this.windows.values()]) if (!win.destroyed) win.destroy();
+    this.destroyWindows();
   }
 
   override afterWindowGone(): void {
@@ -350,7 +350,7 @@ class ChromiumPlatformImpl extends ModelPlatform implements Platform {
     await this.ready.catch(() => {});
     const ctx = this.ctx;
     if (ctx) await ctx.close().catch(() => {});
-    for (const win of [...this.windows.values()]) if (!win.destroyed) win.destroy();
+    this.destroyWindows();
     await this.server?.close();
     process.off('uncaughtException', this.guard);
   }

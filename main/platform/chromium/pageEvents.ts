@@ -113,10 +113,7 @@ export class PageEvents {
     if (this.deps.windowPages.isOwnAddress(win, url)) return;
     this.deps.log.error(`window ${win.id} left the launcher's page for ${url}; bringing it back`);
     const hosted = this.deps.platform.viewsHostedBy(win);
-    for (const view of hosted) {
-      const frame = this.deps.views.frameOf(view);
-      if (frame) this.deps.views.forgetFrame(frame);
-    }
+    for (const view of hosted) this.deps.views.forgetFrameOf(view);
     this.restoring.add(win);
     win.busy++;
     win.chain = win.chain
@@ -153,8 +150,7 @@ export class PageEvents {
       return;
     }
     this.deps.log.error(`window ${win.id}: the renderer of page ${view.page.id} is gone (${view.page.url})`);
-    const own = this.deps.views.frameOf(view);
-    if (own) this.deps.views.forgetFrame(own);
+    this.deps.views.forgetFrameOf(view);
     view.page.gone({ reason: 'crashed' });
   }
 
@@ -331,8 +327,7 @@ export class PageEvents {
     const hosted = this.deps.platform.viewsHostedBy(win);
     const shell = this.deps.server()?.base;
     for (const view of hosted) {
-      const frame = this.deps.views.frameOf(view);
-      if (frame) this.deps.views.forgetFrame(frame);
+      this.deps.views.forgetFrameOf(view);
       // Pages of other sites (apps) have renderers of their own, which live on: they only load again.
       const url = view.page.url;
       if (!url || url === 'about:blank' || (shell && url.startsWith(shell))) view.page.gone({ reason: 'crashed' });

@@ -417,6 +417,13 @@ var nonce = Array.prototype.map.call(bytes, function (b) { return ('0' + b.toStr
 report({ k: 'reg', n: nonce });
 var syncUrl = ${JSON.stringify(opts.syncUrl)} + '?n=' + nonce;
 function list(args, from) { return Array.prototype.slice.call(args, from); }
+// A synchronous call to the shell server, ready to be sent.
+function syncRequest() {
+  var x = new XMLHttpRequest();
+  x.open('POST', syncUrl, false);
+  x.setRequestHeader('Content-Type', 'text/plain');
+  return x;
+}
 
 // A page's alert, confirm and prompt are drawn by the launcher over its view, so that no box of the
 // browser's holds the whole window (and its close). The page waits for the answer as it would for the
@@ -424,10 +431,8 @@ function list(args, from) { return Array.prototype.slice.call(args, from); }
 // window's page, which draws the box, and keeps the browser's; so does a page the launcher does not answer.
 var nativeDialogs = { alert: window.alert, confirm: window.confirm, prompt: window.prompt };
 function pageDialog(type, args) {
-  var x = new XMLHttpRequest();
   try {
-    x.open('POST', syncUrl, false);
-    x.setRequestHeader('Content-Type', 'text/plain');
+    var x = syncRequest();
     x.send(JSON.stringify({ d: type, m: args.length > 0 && args[0] !== undefined ? String(args[0]) : '',
       v: args.length > 1 && args[1] !== undefined ? String(args[1]) : '' }));
     if (x.status !== 200) return null;
@@ -452,9 +457,7 @@ var transport = Object.freeze({
   },
   send: function (channel) { report({ k: 'send', c: String(channel), a: list(arguments, 1) }); },
   sendSync: function (channel) {
-    var x = new XMLHttpRequest();
-    x.open('POST', syncUrl, false);
-    x.setRequestHeader('Content-Type', 'text/plain');
+    var x = syncRequest();
     // A caller of another origin is refused without CORS headers, which the browser reports as a failed load.
     try { x.send(JSON.stringify({ c: String(channel), a: list(arguments, 1) })); } catch (e) { throw new Error('Bridge call refused'); }
     if (x.status !== 200) throw new Error('Bridge call refused');

@@ -7,7 +7,7 @@ import { existsSync, lstatSync, readFileSync, readlinkSync, realpathSync, rmSync
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Log } from '../../util/log';
-import { isPidAlive } from '../../util/platform';
+import { isPidAlive, procStatFields } from '../../util/platform';
 
 const LOCK_FILES = ['SingletonLock', 'SingletonSocket', 'SingletonCookie'];
 
@@ -34,22 +34,12 @@ function runsOnProfile(pid: number, profileDir: string): boolean {
   return commandLine(pid).some((arg) => arg.startsWith('--user-data-dir=') && realOrSame(arg.slice('--user-data-dir='.length)) === real);
 }
 
-function parentOf(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name may hold blanks and parentheses: the fields after it are counted from its end.
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return 0;
-  }
-}
-
 /**
  * The launcher that still owns a browser, or 0. A launcher is the browser's parent for as long as it runs;
  * the browser of a killed one has been handed to the system's reaper, which is no Node process.
  */
 function owningLauncher(pid: number): number {
-  const parent = parentOf(pid);
+  const parent = Number(procStatFields(pid)?.[1] ?? 0);
   if (parent <= 1 || !isPidAlive(parent)) return 0;
   try {
     return realpathSync(`/proc/${parent}/exe`) === realpathSync(process.execPath) ? parent : 0;

@@ -70,6 +70,12 @@ export class ChromiumViews {
     if (st && st.frame === frame) st.frame = null;
   }
 
+  /** The view's iframe (if it has one) is forgotten: the view waits for a new one. */
+  forgetFrameOf(view: ModelView): void {
+    const frame = this.frameOf(view);
+    if (frame) this.forgetFrame(frame);
+  }
+
   private viewStyle(view: ModelView) {
     const b = view.bounds;
     return {
@@ -143,10 +149,7 @@ export class ChromiumViews {
   }
 
   detach(win: ChromiumWindow, view: ModelView): void {
-    win.run('detach view', async (page) => {
-      await frameCall(page, 'style', this.viewStyle(view));
-      this.tellShown(view);
-    });
+    win.run('detach view', (page) => this.applyStyle(page, view));
   }
 
   raise(win: ChromiumWindow, view: ModelView): void {
@@ -155,10 +158,13 @@ export class ChromiumViews {
 
   /** Bounds, visibility and background are one style of the iframe. */
   restyle(view: ModelView): void {
-    hostOf(view)?.run('style view', async (page) => {
-      await frameCall(page, 'style', this.viewStyle(view));
-      this.tellShown(view);
-    });
+    hostOf(view)?.run('style view', (page) => this.applyStyle(page, view));
+  }
+
+  /** The iframe takes the view's style, and its page learns whether it is shown. */
+  private async applyStyle(page: Page, view: ModelView): Promise<void> {
+    await frameCall(page, 'style', this.viewStyle(view));
+    this.tellShown(view);
   }
 
   /**

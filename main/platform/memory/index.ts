@@ -3,7 +3,7 @@
 // console line, a crash, a user's close, the cursor, displays, dialog answers, calls of pages.
 
 import { createIpcRouter, type IpcKind, type IpcRouter } from '../../ipc';
-import { createMemoryLog, outsideText, type Log } from '../../util/log';
+import { createMemoryLog, outsideValue, type Log } from '../../util/log';
 import {
   checkExternalUrl,
   type ConsoleLevel,
@@ -184,7 +184,7 @@ class MemoryPlatformImpl extends ModelPlatform implements MemoryPlatform {
   async openExternal(url: string): Promise<boolean> {
     const checked = checkExternalUrl(url);
     if (!checked) {
-      this.log.warn('refused to open an external address:', typeof url === 'string' ? outsideText(url) : typeof url);
+      this.log.warn('refused to open an external address:', outsideValue(url));
       this.refusedExternal.push(url);
       return false;
     }
