@@ -33,7 +33,6 @@ export interface DeliveryRecord {
 type Callback = (...args: any[]) => void;
 
 export const DEBUG_SWITCH_MESSAGE = 'Ctrl + Shift + D 被按下了';
-export const TEST_MARKER_FILE = 'corvane-test.txt';
 
 function bridgeError(e: BridgeError): Error & { code?: string } {
   const err = new Error(e.message) as Error & { code?: string };

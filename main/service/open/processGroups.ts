@@ -4,7 +4,8 @@
 // tells how long a service lives: a script that leaves its server behind and exits is not its end.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
+import { procStatFields } from '../../util/platform';
 
 /** Processes get a group of their own where the system has groups; Windows ends a tree with taskkill. */
 export const OWN_GROUP = process.platform !== 'win32';
@@ -51,14 +52,9 @@ export function groupHasLiveMembers(pgid: number): boolean {
   }
   for (const name of names) {
     if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      // The command name (field 2) may hold blanks: the fields after it are counted from its end.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[2]) === pgid && fields[0] !== 'Z' && fields[0] !== 'X') return true;
-    } catch {
-      /* ended while we looked */
-    }
+    // Null when it ended while we looked.
+    const fields = procStatFields(Number(name));
+    if (fields && Number(fields[2]) === pgid && fields[0] !== 'Z' && fields[0] !== 'X') return true;
   }
   return false;
 }

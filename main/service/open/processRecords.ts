@@ -9,7 +9,7 @@ import { dirname } from 'node:path';
 import type WriteFileAtomic from 'write-file-atomic';
 import { lazyPackage } from '../../util/lazyPackage';
 import type { Log } from '../../util/log';
-import { isPidAlive } from '../../util/platform';
+import { isPidAlive, procStatFields } from '../../util/platform';
 import { OWN_GROUP } from './processGroups';
 
 export interface ProcessRecord {
@@ -37,10 +37,8 @@ export interface ProcessRecordFile {
 export function readProcessStartToken(pid: number): string | null {
   try {
     if (process.platform === 'linux') {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      // Field 22 (start time in clock ticks since boot); the command name in field 2 may hold blanks.
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      return fields[19] ?? null;
+      // Field 22: the start time in clock ticks since boot.
+      return procStatFields(pid)?.[19] ?? null;
     }
     if (process.platform === 'darwin') {
       const out = execFileSync('ps', ['-o', 'lstart=', '-p', String(pid)], { encoding: 'utf8', timeout: 2000 }).trim();
