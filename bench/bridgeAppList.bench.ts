@@ -5,6 +5,7 @@
 import { startAssetServer } from '../test/fixtures/assetServer';
 import { startLauncher } from '../test/helpers/launcher';
 import { benchManifest } from './lib/benchCatalogue';
+import { appListTimes } from './lib/pageAppList';
 import { processCpuMs } from './lib/processCpu';
 import { median } from './lib/stats';
 
@@ -32,16 +33,7 @@ try {
     });
     if (warm.length < n) throw new Error(`expected ${n} apps, got ${warm.length}`);
     const cpuBefore = processCpuMs(pid);
-    const times = await home.evaluate(async (calls) => {
-      const b = (window as any).hostBridge;
-      const out: number[] = [];
-      for (let i = 0; i < calls; i++) {
-        const t = performance.now();
-        await b.invoke('app:list');
-        out.push(performance.now() - t);
-      }
-      return out;
-    }, CALLS);
+    const times = await appListTimes(home, CALLS);
     const cpu = (processCpuMs(pid) - cpuBefore) / CALLS;
     rows[n] = { ms: median(times), cpu };
     console.log(`${String(n).padEnd(9)} ${median(times).toFixed(1).padStart(7)}   ${cpu.toFixed(1).padStart(11)}   ${(warm.bytes / 1024).toFixed(0).padStart(9)}`);

@@ -4,12 +4,12 @@
 // Targets: the home view at most 1 s later than with a normal server, the installed app's card within
 // 1 s of the home view, every app:list within 2 s. Run: npm run bench silentServer
 import { performance } from 'node:perf_hooks';
-import type { Frame } from 'playwright-core';
 import { startLauncher } from '../test/helpers/launcher';
 import { startAssetServer, type AssetServer } from '../test/fixtures/assetServer';
 import { appManifest } from '../test/fixtures/catalog';
 import { CATALOG_PATH } from '../test/fixtures/catalogServer';
 import { dirsWithLocale, writeBuiltinWebApp } from '../test/fixtures/roads';
+import { appListTimes } from './lib/pageAppList';
 import { median } from './lib/stats';
 
 const ROUNDS = 3;
@@ -25,19 +25,6 @@ interface Round {
   lists: number[];
 }
 
-async function listTimes(home: Frame): Promise<number[]> {
-  return home.evaluate(async (count) => {
-    const bridge = (window as unknown as { hostBridge: { invoke(channel: string): Promise<unknown> } }).hostBridge;
-    const times: number[] = [];
-    for (let i = 0; i < count; i++) {
-      const t = performance.now();
-      await bridge.invoke('app:list');
-      times.push(performance.now() - t);
-    }
-    return times;
-  }, LISTS);
-}
-
 async function round(server: AssetServer): Promise<Round> {
   const dirs = await dirsWithLocale('en');
   await writeBuiltinWebApp(dirs.installDir, { id: 'notes', name: 'Notes', files: { 'index.html': '<title>Notes</title>' } });
@@ -48,7 +35,7 @@ async function round(server: AssetServer): Promise<Round> {
     const shown = performance.now() - t;
     await home.waitForSelector(CARD, { timeout: 60_000 });
     const cards = performance.now() - t;
-    return { home: shown, cards, lists: await listTimes(home) };
+    return { home: shown, cards, lists: await appListTimes(home, LISTS) };
   } finally {
     await launcher.stop();
   }

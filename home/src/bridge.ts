@@ -89,11 +89,6 @@ function readLocal<T>(value: MaybeFn<T> | undefined): T | undefined {
   return value;
 }
 
-async function readLocalAsync<T>(value: MaybeFn<T> | undefined): Promise<T | undefined> {
-  if (typeof value === 'function') return await (value as () => T | Promise<T>)();
-  return value;
-}
-
 export function isMac(): boolean {
   return readLocal(getBridge()?.isMac) === true;
 }
@@ -119,20 +114,6 @@ export function subscribe<C extends PushChannel>(channel: C, listener: (payload:
   const wrapped: BridgeListener<C> = (_event, ...args) => listener(args[0]);
   bridge.on(channel, wrapped);
   return () => bridge.off(channel, wrapped);
-}
-
-export async function getPlatform(): Promise<string> {
-  return (await readLocalAsync(getBridge()?.os?.platform)) ?? '';
-}
-
-export async function getHomeDir(): Promise<string> {
-  return (await readLocalAsync(getBridge()?.os?.homedir)) ?? '';
-}
-
-export async function joinPath(...parts: string[]): Promise<string> {
-  const join = getBridge()?.path?.join;
-  if (join) return await join(...parts);
-  return parts.join('/').replace(/\/+/g, '/');
 }
 
 function fileApi(): BridgeFs {

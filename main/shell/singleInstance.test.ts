@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, symlin
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { privateRuntimeDir } from '../../test/helpers/runtimeDir';
 import { TS_NODE_ARGS } from '../../test/helpers/tsNode';
 import { instanceRunning, lockAddress, requestSingleInstanceLock, type SecondStart } from './singleInstance';
 
@@ -64,14 +65,6 @@ const withoutRuntimeDir = (env: NodeJS.ProcessEnv): NodeJS.ProcessEnv => {
   return rest;
 };
 
-/** A private runtime folder, as a desktop session has one. */
-function runtimeDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'corvane-run-'));
-  made.push(dir);
-  chmodSync(dir, 0o700);
-  return dir;
-}
-
 describe('single-instance lock', () => {
   it('hands a second start\'s argv and working folder to the running instance', async () => {
     const userData = testUserData();
@@ -131,16 +124,16 @@ describe('single-instance lock', () => {
 
   it('is one lock for the folder however a start reaches it: with or without a runtime folder, through a link, spelled otherwise', async () => {
     const userData = testUserData();
-    const holder = await startHolder(userData, { ...process.env, XDG_RUNTIME_DIR: runtimeDir() });
+    const holder = await startHolder(userData, { ...process.env, XDG_RUNTIME_DIR: privateRuntimeDir(made) });
     try {
       const link = join(dirname(userData), 'link');
       symlinkSync(userData, link);
       const spelled = `${dirname(userData)}//./${basename(userData)}/`;
       const starts: [string, string, NodeJS.ProcessEnv][] = [
         ['no runtime folder', userData, withoutRuntimeDir(process.env)],
-        ['another runtime folder', userData, { ...process.env, XDG_RUNTIME_DIR: runtimeDir() }],
+        ['another runtime folder', userData, { ...process.env, XDG_RUNTIME_DIR: privateRuntimeDir(made) }],
         ['a link, no runtime folder', link, withoutRuntimeDir(process.env)],
-        ['a link, a runtime folder', link, { ...process.env, XDG_RUNTIME_DIR: runtimeDir() }],
+        ['a link, a runtime folder', link, { ...process.env, XDG_RUNTIME_DIR: privateRuntimeDir(made) }],
         ['another spelling', spelled, withoutRuntimeDir(process.env)],
       ];
       for (let round = 0; round < 2; round++) {
@@ -160,7 +153,7 @@ describe('single-instance lock', () => {
     expect(Buffer.byteLength(address)).toBeGreaterThan(108);
     expect(address.startsWith(userData + '/')).toBe(true);
     const holder = await startHolder(userData, withoutRuntimeDir(process.env));
-    expect(await runSecondInstance(userData, ['corvane'], '/tmp', { ...process.env, XDG_RUNTIME_DIR: runtimeDir() })).toEqual({ code: 0, out: 'handed-over' });
+    expect(await runSecondInstance(userData, ['corvane'], '/tmp', { ...process.env, XDG_RUNTIME_DIR: privateRuntimeDir(made) })).toEqual({ code: 0, out: 'handed-over' });
     expect(await instanceRunning(address)).toBe(true);
     holder.kill('SIGKILL');
     await new Promise((r) => holder.on('close', r));

@@ -1,11 +1,9 @@
 // A real window manager's close (Alt+F4 under openbox on a private Xvfb display) reaches the
 // launcher as a close request: the window stays, the overlay asks, and confirming ends the
 // process with exit code 0; so it does while an app page's own alert is up.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { APP_INDEX, makeLauncherDirs, startLauncher, type RunningLauncher } from '../helpers/launcher';
+import { APP_INDEX, startLauncher, type RunningLauncher } from '../helpers/launcher';
+import { dirsWithLocale, writeBuiltinWebApp } from '../fixtures/roads';
 import { canRunXDisplay, startXDisplay, type XDisplay } from '../helpers/xDisplay';
 import { until } from '../helpers/until';
 
@@ -32,9 +30,7 @@ describe.skipIf(!canRunXDisplay)('closing the window with the window manager', (
   it('Alt+F4 asks in the overlay and confirming exits with code 0', async () => {
     x = await startXDisplay();
     const { display } = x;
-    const dirs = await makeLauncherDirs();
-    mkdirSync(dirs.userData, { recursive: true });
-    writeFileSync(join(dirs.userData, 'config.json'), JSON.stringify({ 'CORVANE-CONFIG-locale': 'en' }));
+    const dirs = await dirsWithLocale('en');
     launcher = await startLauncher({ dirs, env: { CORVANE_HEADLESS: undefined, DISPLAY: display } });
     await launcher.waitForHome(60_000);
     // Only the main window once the splash has gone, and it has the focus.
@@ -52,21 +48,13 @@ describe.skipIf(!canRunXDisplay)('closing the window with the window manager', (
 
   it("while an app page's alert is up, Alt+F4 still asks; cancelled, the alert is there to answer and the app goes on", async () => {
     x = await startXDisplay();
-    const dirs = await makeLauncherDirs();
-    await mkdir(dirs.userData, { recursive: true });
-    await writeFile(join(dirs.userData, 'config.json'), JSON.stringify({ 'CORVANE-CONFIG-locale': 'en' }));
-    const root = join(dirs.installDir, 'apps');
-    await mkdir(join(root, 'apps'), { recursive: true });
-    await mkdir(join(root, 'deps', 'alerting-web'), { recursive: true });
-    await writeFile(
-      join(root, 'deps', 'alerting-web', 'index.html'),
-      `<!doctype html><title>Alerting</title><script>window.ask = () => { alert('Project saved'); return 'answered'; };</script>`,
-    );
-    await writeFile(join(root, 'deps', 'deps.json'), JSON.stringify({ 'alerting-web': '1.0.0' }));
-    const app = { id: 'alerting', version: '1.0.0', order: 1, category: 'coding', name: { en: 'Alerting', 'zh-cn': 'Alerting' } };
-    const openUrl = { type: 'inner-auto-port', target: '{alerting-web}', src: '/index.html' };
-    await writeFile(join(root, 'apps', 'app.json'), JSON.stringify([{ ...app, deps: { 'alerting-web': { version: '1.0.0' } }, openUrl }]));
-    await writeFile(join(dirs.installDir, 'app_priority.txt'), '');
+    const dirs = await dirsWithLocale('en');
+    await writeBuiltinWebApp(dirs.installDir, {
+      id: 'alerting',
+      name: 'Alerting',
+      files: { 'index.html': `<!doctype html><title>Alerting</title><script>window.ask = () => { alert('Project saved'); return 'answered'; };</script>` },
+      builtinOnly: true,
+    });
     launcher = await startLauncher({ dirs, env: { CORVANE_HEADLESS: undefined, DISPLAY: x.display } });
     const home = await launcher.waitForHome(60_000);
     await until(() => launcher!.windowPages().length === 1, 'one window');

@@ -2,11 +2,11 @@
 // (with and without a runtime folder) and through a link to the folder all hand over to the first,
 // round after round, and the first launcher's browser stays the one it started.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { descendantsOf, isRunning, pidsWithEnv } from '../helpers/processes';
+import { privateRuntimeDir } from '../helpers/runtimeDir';
 import { lockAddress } from '../../main/shell/singleInstance';
 import { makeLauncherDirs, REPO_ROOT, startLauncher, type LauncherDirs, type RunningLauncher } from '../helpers/launcher';
 
@@ -57,17 +57,10 @@ function secondStart(d: LauncherDirs, userData: string, env: Record<string, stri
   });
 }
 
-function runtimeDir(): string {
-  const d = mkdtempSync(join(tmpdir(), 'cv-run-'));
-  made.push(d);
-  chmodSync(d, 0o700);
-  return d;
-}
-
 describe('one launcher per user-data folder', () => {
   it('second starts from other environments and through a link hand over; the first launcher and its browser stay', async () => {
     dirs = await makeLauncherDirs();
-    const firstRuntime = runtimeDir();
+    const firstRuntime = privateRuntimeDir(made);
     first = await startLauncher({ dirs, env: { XDG_RUNTIME_DIR: firstRuntime } });
     const home = await first.waitForHome();
     const browser = browserOf(first.child.pid!, dirs.userData);
@@ -76,7 +69,7 @@ describe('one launcher per user-data folder', () => {
     symlinkSync(dirs.userData, link);
     const starts: [string, string, string | undefined][] = [
       ['no runtime folder', dirs.userData, undefined],
-      ['another runtime folder', dirs.userData, runtimeDir()],
+      ['another runtime folder', dirs.userData, privateRuntimeDir(made)],
       ['a link, the same runtime folder', link, firstRuntime],
       ['a link spelled with a slash, no runtime folder', `${link}/`, undefined],
     ];

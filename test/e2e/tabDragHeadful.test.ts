@@ -5,7 +5,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeLauncherDirs, startLauncher, type RunningLauncher, APP_INDEX } from '../helpers/launcher';
+import { startLauncher, type RunningLauncher, APP_INDEX } from '../helpers/launcher';
+import { dirsWithLocale } from '../fixtures/roads';
 import { canRunXDisplay, startXDisplay, type XDisplay } from '../helpers/xDisplay';
 import { until } from '../helpers/until';
 
@@ -23,9 +24,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Two builtin apps served from a dependency folder, so that a window can hold two tabs. */
 async function launchWithApps(display: string): Promise<{ l: RunningLauncher; home: Frame }> {
-  const dirs = await makeLauncherDirs();
-  await mkdir(dirs.userData, { recursive: true });
-  await writeFile(join(dirs.userData, 'config.json'), JSON.stringify({ 'CORVANE-CONFIG-locale': 'en' }));
+  const dirs = await dirsWithLocale('en');
   const root = join(dirs.installDir, 'apps');
   await mkdir(join(root, 'apps'), { recursive: true });
   await mkdir(join(root, 'deps', 'demo-web'), { recursive: true });

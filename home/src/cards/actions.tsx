@@ -46,13 +46,15 @@ async function catalogueAction<T>(ctx: PaneContext, which: keyof typeof CATALOGU
   return answer;
 }
 
+/** An app's name in the page's language; an unlisted one is named by its id. */
+function nameOf(id: string, ctx: Pick<PaneContext, 'apps' | 'locale'>): string {
+  const listed = ctx.apps.find((a) => a.id === id);
+  return listed ? getAppName(listed, ctx.locale) : id;
+}
+
 /** Names apps by their name in the page's language: `appId` itself when absent, an unlisted one by its id. */
 function appNamesFor(ctx: Pick<PaneContext, 'apps' | 'locale'>, appId: string, name: string): (id?: string) => string {
-  return (id) => {
-    if (id === undefined || id === appId) return name;
-    const listed = ctx.apps.find((a) => a.id === id);
-    return listed ? getAppName(listed, ctx.locale) : id;
-  };
+  return (id) => (id === undefined || id === appId ? name : nameOf(id, ctx));
 }
 
 /** The error notice of an app's failed task or action: "<name> <result>", then what went wrong in the page's words. */
@@ -158,11 +160,6 @@ function listNames(names: string[], locale: string): string {
   }
 }
 
-const nameOf = (id: string, ctx: PaneContext): string => {
-  const listed = ctx.apps.find((a) => a.id === id);
-  return listed ? getAppName(listed, ctx.locale) : id;
-};
-
 /** Asks in the window's confirmation overlay, as for install conflicts; true only for a yes. */
 async function askInstallQuestion(ctx: PaneContext, content: string, okText: string): Promise<boolean> {
   const bridge = getBridge();
@@ -205,8 +202,7 @@ export function handleTaskUpdate(payload: unknown, ctx: PaneContext): void {
   const task = update.task;
   ctx.taskEvents?.set(task.targetId, (ctx.taskEvents.get(task.targetId) ?? 0) + 1);
   const notices = ctx.notifier ?? defaultNotifier;
-  const listed = ctx.apps.find((a) => a.id === task.targetId);
-  const name = listed ? getAppName(listed, ctx.locale) : task.targetId;
+  const name = nameOf(task.targetId, ctx);
   const key = taskNoticeKey(task.targetId);
   if (task.status === 'running') {
     if (task.type !== 'download') notices.show('loading', `${name} ${getTaskLabel(task, ctx.t)}`, key);

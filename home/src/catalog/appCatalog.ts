@@ -134,7 +134,7 @@ export class AppCatalog {
     if (this.isSpecialFileExtention(ext)) return this.getAppInfoBySpecialExt(ext, filePath);
     let appId: unknown;
     try {
-      const config = await this.readJsonEntry(filePath, 'config.json');
+      const config = await this.deps.readEntry(filePath, 'config.json');
       appId = (config as { appInfo?: { id?: unknown } } | undefined)?.appInfo?.id;
     } catch {
       return undefined;
@@ -146,7 +146,7 @@ export class AppCatalog {
   async getAppInfoBySpecialExt(ext: string, filePath: string): Promise<ResolvedAppState | undefined> {
     console.log('getAppInfoBySpecialExt', ext, filePath);
     if (ext === '.cvml') {
-      const manifest = (await this.readJsonEntry(filePath, 'manifest.json')) as { type?: unknown } | undefined;
+      const manifest = (await this.deps.readEntry(filePath, 'manifest.json')) as { type?: unknown } | undefined;
       if (typeof manifest?.type !== 'string' || manifest.type === '') return undefined;
       return this.getAppInfoById(`ai-tools-${manifest.type}`);
     }
@@ -154,17 +154,12 @@ export class AppCatalog {
     if (ext === '.cvdb') {
       appId = 'dashboard';
     } else {
-      const project = await this.readJsonEntry(filePath, 'project.json');
+      const project = await this.deps.readEntry(filePath, 'project.json');
       if (project === undefined) return undefined;
       appId = appIdForBlockProject(project, ext);
     }
     console.log('getAppInfoBySpecialExt', ext, appId ?? '');
     return appId ? this.getAppInfoById(appId) : undefined;
-  }
-
-  /** What one root entry holds of the fields read; undefined when the archive lacks it. Fails on a non-zip file or bad JSON. */
-  private readJsonEntry(filePath: string, entry: ProjectEntryName): Promise<unknown> {
-    return this.deps.readEntry(filePath, entry);
   }
 }
 

@@ -48,6 +48,15 @@ describe.skipIf(!available)('chromium platform on a desktop (Xvfb + openbox)', (
     return bounds;
   };
 
+  /** A view added to `win` at `bounds` with `url` loaded, and its frame once there. */
+  const viewIn = async (win: ReturnType<ChromiumPlatform['createWindow']>, bounds: { x: number; y: number; width: number; height: number }, url: string) => {
+    const view = platform.createView();
+    win.addView(view);
+    view.setBounds(bounds);
+    await view.page.loadURL(url);
+    return { view, frame: (await until(() => platform.frameOf(view)))! };
+  };
+
   it('is not headless and knows the X screen', () => {
     expect(platform.headless).toBe(false);
     expect(platform.screen.getPrimaryDisplay().bounds).toMatchObject({ width: 1280, height: 800 });
@@ -197,11 +206,7 @@ describe.skipIf(!available)('chromium platform on a desktop (Xvfb + openbox)', (
     await new Promise<void>((r) => server.listen(0, '127.0.0.2', r));
     try {
       const win = platform.createWindow({ width: 700, height: 500 });
-      const view = platform.createView();
-      win.addView(view);
-      view.setBounds({ x: 0, y: 0, width: 700, height: 500 });
-      await view.page.loadURL(`http://127.0.0.2:${(server.address() as AddressInfo).port}/`);
-      const frame = (await until(() => platform.frameOf(view)))!;
+      const { frame } = await viewIn(win, { x: 0, y: 0, width: 700, height: 500 }, `http://127.0.0.2:${(server.address() as AddressInfo).port}/`);
       const done = frame.evaluate(() => (window as unknown as { loop(): number }).loop());
       // The user answers the boxes shown, one after the other, as fast as they come.
       for (let i = 0; i < 3; i++) {
@@ -231,11 +236,7 @@ describe.skipIf(!available)('chromium platform on a desktop (Xvfb + openbox)', (
         asked.push('close');
         e.preventDefault(); // the launcher's exit confirmation, answered "no"
       });
-      const view = platform.createView();
-      win.addView(view);
-      view.setBounds({ x: 0, y: 0, width: 700, height: 500 });
-      await view.page.loadURL(`http://127.0.0.2:${(server.address() as AddressInfo).port}/`);
-      const frame = (await until(() => platform.frameOf(view)))!;
+      const { frame } = await viewIn(win, { x: 0, y: 0, width: 700, height: 500 }, `http://127.0.0.2:${(server.address() as AddressInfo).port}/`);
       const page = platform.pageOf(win)!;
       await until(async () => (await stateOf(win)).width === 700);
       desktop!.xdotool('mousemove', '300', '300', 'click', '1');
@@ -286,16 +287,9 @@ describe.skipIf(!available)('chromium platform on a desktop (Xvfb + openbox)', (
     ] as const)('%s answered with %j gives %j, and the rest of the window goes on meanwhile', async (kind, keys, expected) => {
       // A window like the launcher's: a bar on top (a view of the launcher's own) and the app's view below it.
       const win = platform.createWindow({ width: 700, height: 500, x: 30, y: 30 });
-      const bar = platform.createView();
-      win.addView(bar);
-      bar.setBounds({ x: 0, y: 0, width: 700, height: 60 });
-      await bar.page.loadURL(platform.fileUrl(join(root, 'p.html'))!);
-      const view = platform.createView();
-      win.addView(view);
-      view.setBounds({ x: 0, y: 60, width: 700, height: 440 });
-      await view.page.loadURL(url);
+      const bar = await viewIn(win, { x: 0, y: 0, width: 700, height: 60 }, platform.fileUrl(join(root, 'p.html'))!);
+      const { frame } = await viewIn(win, { x: 0, y: 60, width: 700, height: 440 }, url);
       const page = platform.pageOf(win)!;
-      const frame = (await until(() => platform.frameOf(view)))!;
       await until(async () => (await stateOf(win)).width === 700);
       desktop!.xdotool('mousemove', '300', '300', 'click', '1');
       const result = frame.evaluate((k) => {
@@ -308,7 +302,7 @@ describe.skipIf(!available)('chromium platform on a desktop (Xvfb + openbox)', (
       expect(await box.boundingBox()).toEqual({ x: 0, y: 60, width: 700, height: 440 });
       expect(await box.locator('h2').textContent()).toBe('My app');
       expect(await page.evaluate(() => !!document.activeElement?.closest('[data-cv-dialog]'))).toBe(true);
-      expect(await (await until(() => platform.frameOf(bar)))!.evaluate(() => document.title)).toBe('p');
+      expect(await bar.frame.evaluate(() => document.title)).toBe('p');
       for (const key of keys) {
         if (key.startsWith('type:')) desktop!.xdotool('type', key.slice(5));
         else desktop!.xdotool('key', key);
@@ -324,12 +318,8 @@ describe.skipIf(!available)('chromium platform on a desktop (Xvfb + openbox)', (
 
     it('follows its view: hidden with it, shown and focused again with it, and gone with it', async () => {
       const win = platform.createWindow({ width: 700, height: 500, x: 30, y: 30 });
-      const view = platform.createView();
-      win.addView(view);
-      view.setBounds({ x: 0, y: 0, width: 700, height: 500 });
-      await view.page.loadURL(url);
+      const { view, frame } = await viewIn(win, { x: 0, y: 0, width: 700, height: 500 }, url);
       const page = platform.pageOf(win)!;
-      const frame = (await until(() => platform.frameOf(view)))!;
       const result = frame.evaluate(() => ({ value: confirm('Leave?') }));
       const box = page.locator('[data-cv-dialog]');
       await until(async () => (await box.count()) === 1, 'the dialog up');
