@@ -3,6 +3,8 @@
 // languages, the click and the keyboard answering, and the splash page without a bridge.
 
 import { writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -222,6 +224,75 @@ describe('the overlay takes the keyboard', () => {
     for (const key of sequence as string[]) await keys(t).press(key);
     expect(await answer).toBe(expected);
     t.dispose();
+  });
+
+  describe('an app tab of another site', () => {
+    let site: Server;
+    let siteUrl: string;
+    beforeAll(async () => {
+      site = createServer((_req, res) => {
+        res.setHeader('Content-Type', 'text/html');
+        res.end(`<!doctype html><title>App</title><textarea id="note" onfocus="window.focused++">ab</textarea><div id="spot" style="height:300px">text</div><script>window.focused = 0;</script>`);
+      });
+      await new Promise<void>((r) => site.listen(0, '127.0.0.2', r));
+      siteUrl = `http://127.0.0.2:${(site.address() as AddressInfo).port}/`;
+    });
+    afterAll(() => site?.close());
+
+    /** A window with the app page shown over its home page, the caret at the end of the page's textarea. */
+    async function withApp() {
+      const t = registry.createWin(true);
+      await homeLoaded(t);
+      const home = await frameOf(t.viewMap.get('home')!.view);
+      const view = platform.createView();
+      t.win.addView(view);
+      view.setBounds({ x: 0, y: 40, width: 800, height: 500 });
+      await view.page.loadURL(siteUrl);
+      const app = await frameOf(view);
+      await app.evaluate(() => {
+        const note = document.getElementById('note') as HTMLTextAreaElement;
+        note.focus();
+        note.setSelectionRange(2, 2);
+      });
+      await until(async () => (await focusIn(app)) === 'note');
+      const note = () => app.evaluate(() => (document.getElementById('note') as HTMLTextAreaElement).value);
+      return { t, home, app, note };
+    }
+
+    it('the field the user was typing in gets the keys again once the overlay is answered by keyboard', async () => {
+      const { t, home, app, note } = await withApp();
+      const answer = home.evaluate(() => (window as any).hostBridge.showCloseConfirm({ key: '3', label: 'A' }));
+      const overlay = await frameOf(overlayView(t));
+      await until(async () => (await focusIn(overlay)) === 'cc-confirm');
+      expect(await focusIn(app)).toBeNull();
+      await keys(t).press('Escape');
+      expect(await answer).toBe(false);
+      await until(async () => (await focusIn(app)) === 'note');
+      await keys(t).type('cd');
+      expect(await note()).toBe('abcd');
+
+      // A click on a spot that takes no focus leaves the field, as it does in a browser.
+      await app.click('#spot');
+      expect(await focusIn(app)).toBe('BODY');
+      await keys(t).type('x');
+      expect(await note()).toBe('abcd');
+      t.dispose();
+    });
+
+    it('a click on a spot that takes no focus, coming back from another frame, does not put the focus back in the field', async () => {
+      const { t, home, app, note } = await withApp();
+      await home.evaluate(() => document.getElementById('min')!.focus());
+      await until(async () => (await focusIn(home)) === 'min');
+      const focusedBefore = await app.evaluate(() => (window as any).focused);
+      await app.click('#spot');
+      await until(async () => (await focusIn(app)) !== null);
+      expect(await focusIn(app)).toBe('BODY');
+      // Not even for a moment: the page sees no focus come to the field.
+      expect(await app.evaluate(() => (window as any).focused)).toBe(focusedBefore);
+      await keys(t).type('x');
+      expect(await note()).toBe('ab');
+      t.dispose();
+    });
   });
 
   it('the exit window takes the focus; Escape there cancels and keeps the windows', async () => {

@@ -398,6 +398,35 @@ gateFocus(window, 'focus');
 gateFocus(HTMLElement.prototype, 'focus');
 gateFocus(SVGElement.prototype, 'focus');
 
+// The field that had the focus when the page lost it to another frame gets it back when the focus
+// returns without a press into the page (a dialog of the launcher closing): Chromium focuses only the
+// frame of another site's page again, and has already blurred the field when the window's blur comes.
+// A press decides for itself, as in a browser.
+var leaving = null;
+var remembered = null;
+var pressing = false;
+function isField(el) { return !!el && el !== document.body && el !== document.documentElement; }
+document.addEventListener('focusout', function (e) {
+  var el = e.target;
+  leaving = el;
+  setTimeout(function () { if (leaving === el) leaving = null; }, 0);
+}, true);
+window.addEventListener('pointerdown', function () { pressing = true; }, true);
+window.addEventListener('pointerup', function () { pressing = false; }, true);
+window.addEventListener('pointercancel', function () { pressing = false; }, true);
+window.addEventListener('blur', function (e) {
+  if (e.target !== window) return;
+  remembered = isField(document.activeElement) ? document.activeElement : leaving;
+  pressing = false;
+});
+window.addEventListener('focus', function (e) {
+  if (e.target !== window) return;
+  var field = remembered;
+  remembered = null;
+  if (pressing || !field || !field.isConnected || isField(document.activeElement)) return;
+  if (typeof field.focus === 'function') field.focus({ preventScroll: true });
+});
+
 if (noBridge) return;
 
 // --- the transport ----------------------------------------------------------------------------
