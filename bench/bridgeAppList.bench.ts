@@ -4,6 +4,7 @@
 // call and 40 ms of main-process CPU. Run: npx tsx bench/bridgeAppList.bench.ts
 import { startAssetServer } from '../test/fixtures/assetServer';
 import { startLauncher } from '../test/helpers/launcher';
+import { until } from '../test/helpers/until';
 import { benchManifest } from './lib/benchCatalogue';
 import { appListTimes } from './lib/pageAppList';
 import { processCpuMs } from './lib/processCpu';
@@ -15,6 +16,9 @@ const TARGET_MS = 60;
 const TARGET_CPU_MS = 40;
 
 const assets = await startAssetServer();
+const catalogOf = (n: number) => Array.from({ length: n }, (_, i) => benchManifest(i, i % 4 === 0 ? '1.1.0' : '1.0.0'));
+// A catalogue from the start: a failed first read would be remembered, and the lists would show none for a while.
+assets.setCatalog(catalogOf(SIZES[0]));
 const launcher = await startLauncher({ env: { CORVANE_ASSET_SERVER: assets.url, CORVANE_TEST_ASSET_SERVER: assets.url } });
 try {
   const home = await launcher.waitForHome();
@@ -23,15 +27,15 @@ try {
   console.log('entries   call ms   main CPU ms   answer KB');
   const rows: Record<number, { ms: number; cpu: number }> = {};
   for (const n of SIZES) {
-    assets.setCatalog(Array.from({ length: n }, (_, i) => benchManifest(i, i % 4 === 0 ? '1.1.0' : '1.0.0')));
-    // The first call reads the changed catalogue whole; later ones are answered 304.
-    const warm = await home.evaluate(async () => {
-      const b = (window as any).hostBridge;
-      await b.invoke('app:list');
-      const list = await b.invoke('app:list');
-      return { length: list.length, bytes: JSON.stringify(list).length };
-    });
-    if (warm.length < n) throw new Error(`expected ${n} apps, got ${warm.length}`);
+    assets.setCatalog(catalogOf(n));
+    // The changed catalogue is read whole once (later reads are answered 304); the list shows it once read.
+    const warm = await until(async () => {
+      const seen = await home.evaluate(async () => {
+        const list = await (window as any).hostBridge.invoke('app:list');
+        return { length: list.length, bytes: JSON.stringify(list).length };
+      });
+      return seen.length >= n ? seen : null;
+    }, `the list of ${n} apps`, 60_000);
     const cpuBefore = processCpuMs(pid);
     const times = await appListTimes(home, CALLS);
     const cpu = (processCpuMs(pid) - cpuBefore) / CALLS;
